@@ -1,0 +1,36 @@
+// Three kinds of test, each in its own project:
+// - screens: components under jest-expo's Android preset, native modules mocked in jest.setup.ts;
+// - node: network code, the content host and tools, against real servers on 127.0.0.1
+//   (jest-expo swaps out global fetch, so these run in a plain node environment);
+// - e2e / android: the exported web app in Chromium, and the generated native project.
+const babelTransform = { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
+
+const nodeProject = (displayName, testMatch, extra = {}) => ({
+  displayName,
+  testEnvironment: 'node',
+  transform: babelTransform,
+  testMatch,
+  ...extra,
+});
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'screens',
+      preset: 'jest-expo/android',
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['<rootDir>/lib/**/*.test.tsx'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*))',
+      ],
+    },
+    nodeProject('node', [
+      '<rootDir>/lib/**/*.test.ts',
+      '<rootDir>/content-host/**/*.test.{js,ts}',
+      '<rootDir>/tools/**/*.test.{js,ts}',
+      '<rootDir>/config/**/*.test.{js,ts}',
+    ]),
+    nodeProject('e2e', ['<rootDir>/e2e/**/*.test.ts'], { slowTestThreshold: 30 }),
+    nodeProject('android', ['<rootDir>/prebuild/**/*.test.ts']),
+  ],
+};
