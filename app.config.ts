@@ -7,7 +7,8 @@ const settings = readSettings(process.env);
 
 function cleartextHosts(): string[] {
   const contentRoot: string = settings.contentRoot ?? `${ANDROID_DEV_ORIGIN}/guide/teacher`;
-  const liveness: string = settings.livenessUrl ?? `${ANDROID_DEV_ORIGIN}/Tamsor/vexmoorv1/master/data.json`;
+  const liveness: string =
+    settings.livenessUrl ?? `${ANDROID_DEV_ORIGIN}/Tamsor/vexmoorv1/master/data.json`;
   const hosts = [contentRoot, liveness]
     .map((address) => new URL(address))
     .filter((url) => url.protocol === 'http:')
@@ -23,7 +24,6 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'com.grimwell.guide',
-    edgeToEdgeEnabled: true,
   },
   web: {
     name: 'Grimwell Video Guide',

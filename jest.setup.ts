@@ -19,8 +19,9 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   return { ...actual, get: pick(actual.get), getEnforcing: pick(actual.getEnforcing) };
 });
 
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 
 // A cold first render (modules transformed on demand) can outlast the default second.

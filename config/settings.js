@@ -35,7 +35,8 @@ function readContentRoot(env) {
   const value = env[name];
   if (value === undefined || value === '') return undefined;
   const url = parseUrl(name, value);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, value, 'must be http or https');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    fail(name, value, 'must be http or https');
   return value.replace(/\/+$/, '');
 }
 

@@ -24,7 +24,6 @@ const lightTheme: Theme = {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 async function loadFonts(): Promise<void> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   await Font.loadAsync({ Subscribe: require('./assets/fonts/Bangers-Regular.ttf') });
 }
 
@@ -48,7 +47,8 @@ function startOnce(): Promise<void> {
 export function MyApp() {
   return (
     <SafeAreaProvider>
-      <StatusBar style="dark" translucent backgroundColor="transparent" />
+      {/* Edge-to-edge: the status bar is always see-through; only its icons are chosen. */}
+      <StatusBar style="dark" />
       <NavigationContainer theme={lightTheme} documentTitle={{ formatter: () => APP_TITLE }}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MainScreen" component={MainScreen} />

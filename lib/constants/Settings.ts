@@ -10,10 +10,10 @@ function setting(value: string | undefined, fallback: string): string {
 
 export const Settings = {
   /** Content root on the content host: the catalogue and the videos live below it. */
-  contentRoot: setting(process.env.EXPO_PUBLIC_CONTENT_ROOT, `${defaultOrigin}/guide/teacher`).replace(
-    /\/+$/,
-    '',
-  ),
+  contentRoot: setting(
+    process.env.EXPO_PUBLIC_CONTENT_ROOT,
+    `${defaultOrigin}/guide/teacher`,
+  ).replace(/\/+$/, ''),
   /** The liveness document that may withdraw the app. */
   livenessUrl: setting(
     process.env.EXPO_PUBLIC_LIVENESS_URL,
@@ -22,7 +22,10 @@ export const Settings = {
   /** Web host of the app store whose app-details page the expiry notice opens. */
   storeHost: setting(process.env.EXPO_PUBLIC_STORE_HOST, 'play.google.com'),
   /** AdMob ids; the defaults are Google's public test ids. */
-  admobAppId: setting(process.env.EXPO_PUBLIC_ADMOB_APP_ID, 'ca-app-pub-3940256099942544~3347511713'),
+  admobAppId: setting(
+    process.env.EXPO_PUBLIC_ADMOB_APP_ID,
+    'ca-app-pub-3940256099942544~3347511713',
+  ),
   admobBannerId: setting(
     process.env.EXPO_PUBLIC_ADMOB_BANNER_ID,
     'ca-app-pub-3940256099942544/6300978111',

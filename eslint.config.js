@@ -1,0 +1,34 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'],
+  },
+  {
+    rules: {
+      // The native ad SDK is imported in exactly one module (with a web twin).
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-google-mobile-ads',
+              message: 'Import ads through lib/ads/Ads only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['lib/ads/Ads.tsx', 'jest.setup.ts', 'jest/**'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // jest.mock factories and node scripts load modules with require().
+    files: ['jest.setup.ts', 'jest/**', '**/*.test.ts', '**/*.test.tsx', '**/*.js'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+]);
