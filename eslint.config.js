@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -27,8 +28,18 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Tools beside the app run on Node.
+    files: ['**/*.js', 'e2e/**', 'prebuild/**', 'bench/**'],
+    ignores: ['lib/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['**/*.test.js', '**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { globals: globals.jest },
+  },
+  {
     // jest.mock factories and node scripts load modules with require().
-    files: ['jest.setup.ts', 'jest/**', '**/*.test.ts', '**/*.test.tsx', '**/*.js'],
+    files: ['jest.setup.ts', 'jest/**', 'e2e/**', '**/*.test.ts', '**/*.test.tsx', '**/*.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -1,3 +1,35 @@
-// Browser twin of Ads.tsx: there is no ad SDK on the web.
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { AdBannerProps } from './Ads';
+
+// Browser twin of Ads.tsx: there is no ad SDK on the web. The props type comes from
+// the native module, so both banners answer to one interface.
 
 export function startAdService(): void {}
+
+/** A labelled 300x250 stand-in that reports a loaded ad, as the native banner would. */
+export function AdBanner({ onEvent }: AdBannerProps) {
+  useEffect(() => {
+    onEvent('loaded', { width: 300, height: 250 }, 'Banner');
+  }, [onEvent]);
+
+  return (
+    <View style={styles.placeholder} testID="ad-banner" accessibilityLabel="Advertisement">
+      <Text style={styles.label}>Ad</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: {
+    width: 300,
+    height: 250,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    borderColor: '#9e9e9e',
+    borderWidth: 1,
+  },
+  label: { color: '#424242', fontSize: 24, fontWeight: 'bold' },
+});

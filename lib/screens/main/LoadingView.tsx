@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
-/** Full-screen dark view with the loading animation; shown while content is on its way. */
+/** Dark view filling its parent with the loading animation; shown while content is on its way. */
 export function LoadingView() {
   return (
     <View style={styles.root} testID="loading-view">
@@ -18,6 +18,7 @@ export function LoadingView() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#121212' },
-  animation: { width: 350, height: 350 },
+  // The animation is square; on a screen narrower than 350 it shrinks rather than clips.
+  animation: { width: 350, maxWidth: '100%', aspectRatio: 1 },
   text: { color: 'white', fontSize: 18, fontFamily: 'Subscribe' },
 });

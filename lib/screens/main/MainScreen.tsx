@@ -1,6 +1,112 @@
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AdBanner, type AdEventListener } from '../../ads/Ads';
+import { AppApi } from '../../api/AppApi';
+import type { Vexmoor } from '../../models/Vexmoor';
+import { DataScreen } from './DataScreen';
+import { ExpiryNotice } from './ExpiryNotice';
 import { LoadingView } from './LoadingView';
 
-// Placeholder until the main screen lands.
+const AD_LINES: Partial<Record<Parameters<AdEventListener>[0], string>> = {
+  loaded: 'Load',
+  opened: 'Open',
+  closed: 'Close',
+};
+
+const handleEvent: AdEventListener = (event) => {
+  const line = AD_LINES[event];
+  if (line !== undefined) console.log(line);
+};
+
+/**
+ * Home of the app: loads the liveness verdict and the catalogue once, shows the
+ * loading view until chapters arrive, then the header, the chapter browser and the ad area.
+ */
 export function MainScreen() {
-  return <LoadingView />;
+  const [listVexmoor, setListVexmoor] = useState<readonly Vexmoor[]>([]);
+  const [moveId, setMoveId] = useState<string | null>('');
+  const [noticeOpen, setNoticeOpen] = useState(false);
+  const [count, setCount] = useState(0);
+
+  useEffect(() => {
+    let mounted = true;
+
+    async function getData(): Promise<void> {
+      // Both requests leave together so the user waits one round trip; the verdict is
+      // still taken first, and a failed check means the catalogue is never shown. The
+      // executor runs at once, so the request leaves now and a throw becomes a rejection,
+      // observed here because a failed check ends the sequence before it is awaited.
+      const catalogue = new Promise<Vexmoor[]>((resolve) => resolve(AppApi.getData()));
+      catalogue.catch(() => {});
+
+      let step = 'Liveness check';
+      try {
+        const verdict = await AppApi.checkAppIsLive();
+        if (!mounted) return;
+        setMoveId(verdict);
+        // A withdrawal without a replacement (null) opens the notice too.
+        if (verdict !== AppApi.LIVE_MARKER) setNoticeOpen(true);
+
+        step = 'Catalogue load';
+        const list = await catalogue;
+        if (mounted) setListVexmoor(list);
+      } catch (error) {
+        console.log(`${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+
+    void getData();
+    return () => {
+      mounted = false;
+    };
+  }, []);
+
+  // Only counts: the ad area follows `count` at the next render, which this update brings.
+  const changeCount = useCallback(() => setCount((value) => value + 1), []);
+
+  return (
+    <SafeAreaView style={styles.root}>
+      {listVexmoor.length === 0 ? (
+        <LoadingView />
+      ) : (
+        <View style={styles.content} testID="content-view">
+          <Image
+            source={require('../../assets/images/ic_bg.png')}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+          />
+          <View style={styles.header}>
+            <Text style={styles.title} testID="header-title">
+              Grimwell
+            </Text>
+          </View>
+          <View style={styles.browser}>
+            <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
+          </View>
+          <View style={styles.adArea} testID="ad-area">
+            {/* Kept mounted while shown: a new banner view would request a new ad. */}
+            {count === 0 && <AdBanner onEvent={handleEvent} />}
+          </View>
+        </View>
+      )}
+      {noticeOpen && <ExpiryNotice moveId={moveId} />}
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  content: { flex: 1 },
+  header: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  title: { color: 'white', fontSize: 35, fontFamily: 'Subscribe' },
+  browser: { flex: 1 },
+  adArea: {
+    height: 250,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+});
