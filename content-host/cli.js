@@ -1,0 +1,135 @@
+#!/usr/bin/env node
+'use strict';
+
+// Runs the demo content host until Ctrl-C.
+
+const fs = require('node:fs');
+const path = require('node:path');
+const { parseArgs } = require('node:util');
+
+const { startContentHost, DEFAULT_WEB_DIR } = require('./server');
+
+const USAGE = `Usage: node content-host/cli.js [options]
+
+  --port <n>          port to listen on (default: $PORT or 8080; 0 picks a free one)
+  --host <address>    address to listen on (default: 127.0.0.1)
+  --withdrawn <id>    answer the liveness document with {"isLive": false, "moveId": <id>}
+  --latency <ms>      wait this long before every answer (default: 0)
+  --web-dir <dir>     the exported web app (default: dist)
+  -h, --help          show this help
+`;
+
+class UsageError extends Error {}
+
+function wholeNumber(flag, text, max) {
+  if (!/^\d+$/.test(text) || Number(text) > max) {
+    throw new UsageError(`${flag} must be a whole number from 0 to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function readOptions(argv, env) {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        withdrawn: { type: 'string' },
+        latency: { type: 'string' },
+        'web-dir': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (err) {
+    throw new UsageError(err.message);
+  }
+  const { values } = parsed;
+  if (values.help) return { help: true };
+  const portText = values.port ?? env.PORT ?? '8080';
+  const options = {
+    port: wholeNumber(values.port !== undefined ? '--port' : 'PORT', portText, 65535),
+    host: values.host ?? '127.0.0.1',
+    latencyMs: values.latency === undefined ? 0 : wholeNumber('--latency', values.latency, 600000),
+    webDir: values['web-dir'] === undefined ? DEFAULT_WEB_DIR : path.resolve(values['web-dir']),
+    log: true,
+  };
+  if (options.host === '') throw new UsageError('--host must not be empty');
+  if (values.withdrawn !== undefined) {
+    if (values.withdrawn === '') throw new UsageError('--withdrawn needs a moveId');
+    options.withdrawn = values.withdrawn;
+  }
+  return options;
+}
+
+async function main(argv = process.argv.slice(2), env = process.env) {
+  let options;
+  try {
+    options = readOptions(argv, env);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`${err.message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (options.help) {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+
+  let host;
+  try {
+    host = await startContentHost(options);
+  } catch (err) {
+    const where = `${options.host}:${options.port}`;
+    if (err.code === 'EADDRINUSE') {
+      console.error(
+        `Port ${options.port} is already in use on ${options.host}: stop what runs there or pick another with --port.`,
+      );
+    } else if (err.code === 'EACCES') {
+      console.error(`Not allowed to listen on ${where}: pick a port above 1023 with --port.`);
+    } else if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND') {
+      console.error(`Cannot listen on ${where}: no such address on this machine.`);
+    } else {
+      console.error(`Cannot start the content host on ${where}: ${err.message}`);
+    }
+    return 1;
+  }
+
+  console.log(`Grimwell demo: ${host.url}/`);
+  if (options.withdrawn !== undefined) {
+    console.log(`The liveness document withdraws the app (moveId "${options.withdrawn}").`);
+  }
+  if (!fs.existsSync(path.join(options.webDir, 'index.html'))) {
+    console.log(`No web app in ${options.webDir}: run \`npm run build:web\` first.`);
+  }
+  if (options.latencyMs > 0) console.log(`Every answer waits ${options.latencyMs} ms.`);
+  console.log('Press Ctrl-C to stop.');
+
+  await new Promise((resolve) => {
+    const stop = () => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      host.close().then(resolve);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  return 0;
+}
+
+if (require.main === module) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (err) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
+}
+
+module.exports = { main };

@@ -1,0 +1,366 @@
+const fs = require('node:fs');
+const http = require('node:http');
+const os = require('node:os');
+const path = require('node:path');
+
+const { startContentHost, LIVENESS_PATH } = require('./server');
+
+const SECRET = 'top-secret-outside-the-served-folders';
+const CATALOGUE = [{ chap: 1, title: 'Grundlagen der Stimme: Übungen', data: [] }];
+const LIVE_DOC = { isLive: true, moveId: '' };
+// Every byte tells its offset, so a wrong slice cannot pass for a right one.
+const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+
+let fixture;
+let contentDir;
+let webDir;
+
+function write(file, data) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, data);
+}
+
+beforeAll(() => {
+  fixture = fs.mkdtempSync(path.join(os.tmpdir(), 'content-host-test-'));
+  contentDir = path.join(fixture, 'content');
+  webDir = path.join(fixture, 'web');
+  write(path.join(fixture, 'secret.txt'), SECRET);
+  write(path.join(fixture, 'outside', 'secret.txt'), SECRET);
+  write(path.join(contentDir, 'guide/teacher/data.json'), JSON.stringify(CATALOGUE));
+  write(path.join(contentDir, 'guide/teacher/video/clip.mp4'), VIDEO);
+  write(path.join(contentDir, LIVENESS_PATH), JSON.stringify(LIVE_DOC));
+  write(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>Grimwell</title>');
+  write(path.join(webDir, '_expo/static/js/web/entry.js'), 'console.log("app")');
+  // Links that lead out of the content folder must not be followed out.
+  fs.symlinkSync(path.join(fixture, 'secret.txt'), path.join(contentDir, 'link.txt'));
+  fs.symlinkSync(path.join(fixture, 'outside'), path.join(contentDir, 'linkdir'));
+  // A link that stays inside is an ordinary alias.
+  fs.symlinkSync('clip.mp4', path.join(contentDir, 'guide/teacher/video/alias.mp4'));
+});
+
+afterAll(() => fs.rmSync(fixture, { recursive: true, force: true }));
+
+/** One request with the target sent exactly as written (fetch would normalise dots away). */
+function request(base, target, { method = 'GET', headers = {}, agent = false } = {}) {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request({ hostname, port, path: target, method, headers, agent }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function withHost(options, test) {
+  const host = await startContentHost({ contentDir, webDir, ...options });
+  try {
+    return await test(host);
+  } finally {
+    await host.close();
+  }
+}
+
+describe('a host on the fixtures', () => {
+  let host;
+  beforeAll(async () => {
+    host = await startContentHost({ contentDir, webDir });
+  });
+  afterAll(() => host.close());
+
+  it('gives its address without a trailing slash', () => {
+    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('serves the catalogue as UTF-8 JSON that round-trips non-ASCII titles', async () => {
+    const res = await fetch(`${host.url}/guide/teacher/data.json`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await res.json()).toEqual(CATALOGUE);
+  });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!DOCTYPE html><title>Grimwell</title>'],
+    ['/index.html', 'text/html; charset=utf-8', '<!DOCTYPE html><title>Grimwell</title>'],
+    [
+      '/_expo/static/js/web/entry.js',
+      'application/javascript; charset=utf-8',
+      'console.log("app")',
+    ],
+    [LIVENESS_PATH, 'application/json; charset=utf-8', JSON.stringify(LIVE_DOC)],
+    ['/guide/teacher/video/clip.mp4', 'video/mp4', VIDEO.toString()],
+    ['/guide/teacher/video/alias.mp4', 'video/mp4', VIDEO.toString()],
+  ])('serves %s as %s', async (target, type, body) => {
+    const res = await request(host.url, target);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.body.toString()).toBe(body);
+  });
+
+  it('ignores the query string when finding a file', async () => {
+    const res = await request(host.url, '/guide/teacher/data.json?v=2');
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body.toString())).toEqual(CATALOGUE);
+  });
+
+  it('announces byte ranges on videos', async () => {
+    const res = await request(host.url, '/guide/teacher/video/clip.mp4');
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['content-length']).toBe('1000');
+  });
+
+  it.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=100-199', 100, 199],
+    ['bytes=900-', 900, 999],
+    ['bytes=-100', 900, 999],
+    ['bytes=990-5000', 990, 999],
+    ['bytes=0-', 0, 999],
+  ])('answers Range %s with 206 and bytes %i-%i', async (range, first, last) => {
+    const res = await request(host.url, '/guide/teacher/video/clip.mp4', { headers: { range } });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe(`bytes ${first}-${last}/1000`);
+    expect(res.headers['content-length']).toBe(String(last - first + 1));
+    expect(res.body.equals(VIDEO.subarray(first, last + 1))).toBe(true);
+  });
+
+  it.each(['bytes=1000-', 'bytes=5000-6000'])(
+    'answers an unsatisfiable Range %s with 416 and no body',
+    async (range) => {
+      const res = await request(host.url, '/guide/teacher/video/clip.mp4', { headers: { range } });
+      expect(res.status).toBe(416);
+      expect(res.headers['content-range']).toBe('bytes */1000');
+      expect(res.body).toHaveLength(0);
+    },
+  );
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const res = await request(host.url, '/guide/teacher/video/clip.mp4', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('video/mp4');
+    expect(res.headers['content-length']).toBe('1000');
+    expect(res.body).toHaveLength(0);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('refuses %s with 405', async (method) => {
+    const res = await request(host.url, '/guide/teacher/data.json', { method });
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe('GET, HEAD');
+  });
+
+  it.each([
+    '/nope.json',
+    '/guide/teacher/video/missing.mp4',
+    '/guide/teacher/data.json/extra',
+    // Folders are never listed, with or without the slash.
+    '/guide',
+    '/guide/teacher/',
+    '/_expo/',
+    '/guide//teacher/data.json',
+  ])('answers %s with 404', async (target) => {
+    const res = await request(host.url, target);
+    expect(res.status).toBe(404);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  describe('never serves anything outside its two folders', () => {
+    const secretPath = () => path.join(fixture, 'secret.txt');
+    it.each([
+      ['plain dots', '/../secret.txt'],
+      ['dots past a real folder', '/guide/../../secret.txt'],
+      ['dots from the web folder', '/_expo/../../secret.txt'],
+      ['encoded dots', '/%2e%2e/secret.txt'],
+      ['upper-case encoded dots', '/%2E%2E/secret.txt'],
+      ['half-encoded dots', '/.%2e/secret.txt'],
+      ['encoded slash', '/..%2fsecret.txt'],
+      ['all encoded', '/%2e%2e%2fsecret.txt'],
+      ['encoded slashes past a folder', '/guide%2f..%2f..%2fsecret.txt'],
+      ['encoded backslash', '/..%5csecret.txt'],
+      ['backslash path', '/%5c..%5c..%5csecret.txt'],
+      ['double-encoded dots', '/%252e%252e/secret.txt'],
+      ['double-encoded slash', '/..%252fsecret.txt'],
+      ['null byte', '/guide/teacher/data.json%00.txt'],
+      ['trailing null byte', '/../secret.txt%00'],
+      ['overlong UTF-8 dots', '/%c0%ae%c0%ae/secret.txt'],
+      ['broken escape', '/%e0%a4%a/secret.txt'],
+      ['symlink to a file outside', '/link.txt'],
+      ['symlink to a folder outside', '/linkdir/secret.txt'],
+    ])('%s: %s', async (_name, target) => {
+      const res = await request(host.url, target);
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).not.toContain(SECRET);
+    });
+
+    it.each([
+      ['an absolute path', () => `/${secretPath()}`],
+      ['an encoded absolute path', () => `/${encodeURIComponent(secretPath())}`],
+      ['a dotted absolute path', () => `/..${secretPath()}`],
+      ['an absolute-form target', () => `http://127.0.0.1/..${secretPath()}`],
+    ])('%s', async (_name, target) => {
+      const res = await request(host.url, target());
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).not.toContain(SECRET);
+    });
+  });
+});
+
+describe('options', () => {
+  it('withdrawn answers the liveness path with a withdrawing document', async () => {
+    await withHost({ withdrawn: 'com.example.next' }, async (host) => {
+      const res = await fetch(host.url + LIVENESS_PATH);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await res.json()).toEqual({ isLive: false, moveId: 'com.example.next' });
+      // Only that one document changes.
+      expect(await (await fetch(`${host.url}/guide/teacher/data.json`)).json()).toEqual(CATALOGUE);
+    });
+  });
+
+  it.each([[''], [42]])('rejects withdrawn %p', async (withdrawn) => {
+    await expect(startContentHost({ contentDir, webDir, withdrawn })).rejects.toThrow(
+      /withdrawn must be a non-empty moveId/,
+    );
+  });
+
+  it('latencyMs delays every answer, found or not', async () => {
+    const latencyMs = 150;
+    await withHost({ latencyMs }, async (host) => {
+      for (const target of ['/guide/teacher/data.json', '/nope']) {
+        const started = performance.now();
+        await request(host.url, target);
+        // A timer may fire a hair early by the wall clock, never by more than a millisecond.
+        expect(performance.now() - started).toBeGreaterThanOrEqual(latencyMs - 2);
+      }
+    });
+  });
+
+  it('routes answer a path with the given status, body and type, over a file', async () => {
+    const routes = {
+      '/guide/teacher/data.json': { status: 503, body: 'busy', contentType: 'text/plain' },
+      '/made/up.json': { body: { isLive: true } },
+    };
+    await withHost({ routes }, async (host) => {
+      const busy = await request(host.url, '/guide/teacher/data.json');
+      expect([busy.status, busy.headers['content-type'], busy.body.toString()]).toEqual([
+        503,
+        'text/plain',
+        'busy',
+      ]);
+      const made = await fetch(`${host.url}/made/up.json`);
+      expect(made.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await made.json()).toEqual({ isLive: true });
+    });
+  });
+
+  it('route() adds, replaces and removes answers while running', async () => {
+    await withHost({}, async (host) => {
+      const target = `${host.url}/guide/teacher/data.json`;
+      host.route('/guide/teacher/data.json', { status: 500, body: 'oops' });
+      expect((await fetch(target)).status).toBe(500);
+      host.route('/guide/teacher/data.json', { body: Buffer.from('[]'), contentType: 'x/y' });
+      const replaced = await fetch(target);
+      expect([replaced.status, await replaced.text()]).toEqual([200, '[]']);
+      host.route('/guide/teacher/data.json', null);
+      expect(await (await fetch(target)).json()).toEqual(CATALOGUE);
+    });
+  });
+
+  it('a route can redirect with its own headers, and HEAD gets no body', async () => {
+    const routes = {
+      '/old.json': { status: 302, headers: { Location: '/guide/teacher/data.json' } },
+    };
+    await withHost({ routes }, async (host) => {
+      expect(await (await fetch(`${host.url}/old.json`)).json()).toEqual(CATALOGUE);
+      host.route('/head.txt', { body: 'hello' });
+      const head = await request(host.url, '/head.txt', { method: 'HEAD' });
+      expect([head.status, head.headers['content-length'], head.body.length]).toEqual([
+        200,
+        '5',
+        0,
+      ]);
+    });
+  });
+
+  it.each([
+    ['a path without a leading slash', 'data.json', { body: '' }, /starting with "\/"/],
+    ['a non-object answer', '/x', 'body', /answer must be an object/],
+    ['an impossible status', '/x', { status: 42 }, /status must be an integer/],
+  ])('route() rejects %s', async (_name, target, answer, message) => {
+    await withHost({}, async (host) => {
+      expect(() => host.route(target, answer)).toThrow(message);
+    });
+  });
+
+  it('says how to build the web app when the web folder has none', async () => {
+    await withHost({ webDir: path.join(fixture, 'no-such-dist') }, async (host) => {
+      const res = await request(host.url, '/');
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(res.body.toString()).toContain('npm run build:web');
+      // The content is still there.
+      expect((await request(host.url, '/guide/teacher/data.json')).status).toBe(200);
+    });
+  });
+
+  it('answers 404 while the content folder does not exist yet', async () => {
+    await withHost({ contentDir: path.join(fixture, 'no-such-content') }, async (host) => {
+      expect((await request(host.url, '/guide/teacher/data.json')).status).toBe(404);
+    });
+  });
+
+  it('logs one line per request only when asked', async () => {
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await withHost({}, (host) => request(host.url, '/nope'));
+      expect(lines).not.toHaveBeenCalled();
+      await withHost({ log: true }, async (host) => {
+        await request(host.url, '/guide/teacher/data.json');
+        await request(host.url, '/nope');
+      });
+      expect(lines.mock.calls.map((call) => call[0])).toEqual([
+        expect.stringMatching(/^GET \/guide\/teacher\/data\.json 200 \d+ms$/),
+        expect.stringMatching(/^GET \/nope 404 \d+ms$/),
+      ]);
+    } finally {
+      lines.mockRestore();
+    }
+  });
+});
+
+describe('close', () => {
+  it('ends keep-alive connections and stops listening', async () => {
+    const host = await startContentHost({ contentDir, webDir });
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      const res = await request(host.url, '/guide/teacher/data.json', { agent });
+      expect(res.headers.connection).toBe('keep-alive');
+      await host.close();
+      await expect(request(host.url, '/guide/teacher/data.json')).rejects.toThrow(/ECONNREFUSED/);
+      // Closing twice is harmless.
+      await host.close();
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('does not wait out requests still in their latency', async () => {
+    const host = await startContentHost({ contentDir, webDir, latencyMs: 60000 });
+    const pending = request(host.url, '/guide/teacher/data.json').catch((err) => err);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await host.close();
+    expect(String(await pending)).toMatch(/socket hang up|ECONNRESET/);
+  });
+
+  it('rejects when the port is taken', async () => {
+    await withHost({}, async (host) => {
+      const { port } = new URL(host.url);
+      await expect(startContentHost({ contentDir, webDir, port: Number(port) })).rejects.toThrow(
+        expect.objectContaining({ code: 'EADDRINUSE' }),
+      );
+    });
+  });
+});
