@@ -26,3 +26,18 @@ jest.mock(
 
 // A cold first render (modules transformed on demand) can outlast the default second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
+// Video: expo-video has no jest mock; the stand-in lets tests drive the player's events.
+// Keep-awake is native too: its calls are recorded, and each test starts with none.
+jest.mock('expo-video', () => require('./jest/expoVideoStandIn').expoVideoModule);
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: jest.fn(() => Promise.resolve()),
+  deactivateKeepAwake: jest.fn(() => Promise.resolve()),
+  useKeepAwake: jest.fn(),
+}));
+beforeEach(() => {
+  require('./jest/expoVideoStandIn').resetVideoStandIn();
+  const keepAwake = require('expo-keep-awake');
+  keepAwake.activateKeepAwakeAsync.mockClear();
+  keepAwake.deactivateKeepAwake.mockClear();
+});

@@ -1,17 +1,41 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { AppApi } from '../../api/AppApi';
 import type { ScreenProps } from '../../navigation';
+import { videoAddress } from '../../utils/videoAddress';
+import { LoadingView } from '../main/LoadingView';
+import { GuidePlayer } from './GuidePlayer';
 
-// Placeholder until the video screen lands.
-export function GuideScreen({ route }: ScreenProps<'GuideScreen'>) {
+/**
+ * Plays one guide item's video until the user goes back. An item without a video has no
+ * address: it keeps the loading view and no player is made.
+ */
+export function GuideScreen({ navigation, route }: ScreenProps<'GuideScreen'>) {
+  const { item } = route.params;
+  const address = useMemo(() => videoAddress(AppApi.videoBaseUrl, item.video), [item.video]);
+
+  // Once per opening, however often the screen renders or its effects rerun.
+  const logged = useRef(false);
+  useEffect(() => {
+    if (address === null || logged.current) return;
+    logged.current = true;
+    console.log(address);
+  }, [address]);
+
   return (
     <View style={styles.root} testID="guide-screen">
-      <Text style={styles.text}>{route.params.item.name}</Text>
+      <StatusBar style="light" />
+      {address === null ? (
+        <LoadingView />
+      ) : (
+        <GuidePlayer address={address} onBack={() => navigation.goBack()} />
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'black' },
-  text: { color: 'white', fontSize: 18 },
+  root: { flex: 1, backgroundColor: 'black' },
 });

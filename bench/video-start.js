@@ -1,0 +1,150 @@
+// Prints how long a guide video takes from the tap on its item to the first played frame in
+// Chromium on the demo host, against a bare page that plays the same file in a <video> element
+// made on the tap. Each run is a fresh browser context (cold cache), timed inside the page from
+// the tap's pointerup to the first frame presented with the media clock past zero.
+// The goal is at most 1.3 times the bare page's median.
+//
+//   node bench/video-start.js               (the web export in dist/, or E2E_WEB_DIR)
+//   RUNS=9 LATENCY_MS=50 node bench/video-start.js
+const { execFileSync } = require('child_process');
+
+const { chromium } = require('playwright-core');
+
+const { startContentHost, DEFAULT_WEB_DIR } = require('../content-host/server');
+
+const RUNS = Number(process.env.RUNS ?? 7);
+const LATENCY_MS = Number(process.env.LATENCY_MS ?? 0);
+const GOAL_RATIO = 1.3;
+const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
+const BARE_PATH = '/bench/bare-video.html';
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+const barePage = (video) => `<!doctype html>
+<html><body style="margin:0;background:#000">
+<button id="play" style="width:200px;height:120px">Play</button>
+<script>
+  document.getElementById('play').addEventListener('click', () => {
+    const video = document.createElement('video');
+    Object.assign(video, { src: ${JSON.stringify(video)}, autoplay: true, loop: true, controls: true });
+    video.style.width = '100%';
+    document.body.appendChild(video);
+  });
+</script>
+</body></html>`;
+
+// Runs in the page before anything else: stamps the tap and the first played frame of any
+// <video> that appears, whenever it appears.
+function watchFirstFrame() {
+  window.addEventListener('pointerup', () => (window.tapAt ??= performance.now()), true);
+  const played = (video, mediaTime) => !video.paused && mediaTime > 0;
+  const watch = (video) => {
+    if (video.watched) return;
+    video.watched = true;
+    if ('requestVideoFrameCallback' in video) {
+      const onFrame = (now, frame) => {
+        if (played(video, frame.mediaTime)) window.firstFrameAt ??= now;
+        else video.requestVideoFrameCallback(onFrame);
+      };
+      video.requestVideoFrameCallback(onFrame);
+    } else {
+      const poll = (now) => {
+        if (played(video, video.currentTime)) window.firstFrameAt ??= now;
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    }
+  };
+  new MutationObserver(() => document.querySelectorAll('video').forEach(watch)).observe(document, {
+    childList: true,
+    subtree: true,
+  });
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** One cold run: opens `path`, waits for `target`, taps it and times the first played frame. */
+async function measure(browser, host, path, target) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.route(
+    (url) => !url.href.startsWith(host.url),
+    (route) => route.abort(),
+  );
+  await context.addInitScript(watchFirstFrame);
+  const page = await context.newPage();
+  try {
+    await page.goto(host.url + path);
+    const button = page.locator(target).locator('visible=true').first();
+    await button.waitFor({ timeout: 20_000 });
+    await button.click();
+    await page.waitForFunction(() => typeof window.firstFrameAt === 'number', null, {
+      timeout: 20_000,
+    });
+    return await page.evaluate(() => window.firstFrameAt - window.tapAt);
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const host = await startContentHost({ webDir: WEB_DIR, latencyMs: LATENCY_MS });
+  const catalogue = await (await fetch(`${host.url}/guide/teacher/data.json`)).json();
+  const video = catalogue[0]?.data?.[0]?.video;
+  if (typeof video !== 'string') throw new Error('the demo catalogue has no first item to play');
+  const address = `${host.url}/guide/teacher/video/${encodeURIComponent(video)}`;
+  host.route(BARE_PATH, { body: barePage(address), contentType: 'text/html; charset=utf-8' });
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  const kinds = {
+    app: () => measure(browser, host, '/', '[data-testid="item-card-0"]'),
+    bare: () => measure(browser, host, BARE_PATH, '#play'),
+  };
+  const times = { app: [], bare: [] };
+  try {
+    // One unmeasured round warms the disk cache and the decoders; then the two alternate.
+    await kinds.app();
+    await kinds.bare();
+    for (let run = 0; run < RUNS; run++) {
+      for (const kind of Object.keys(kinds)) times[kind].push(await kinds[kind]());
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+
+  const ms = (value) => `${value.toFixed(0)} ms`;
+  const ratio = median(times.app) / median(times.bare);
+  console.log(`tap to first played frame of ${video}, ${RUNS} runs, host latency ${LATENCY_MS} ms`);
+  for (const kind of Object.keys(kinds)) {
+    console.log(
+      `  ${kind.padEnd(4)}: median ${ms(median(times[kind]))} (${times[kind].map(ms).join(', ')})`,
+    );
+  }
+  console.log(
+    `  ratio app/bare: ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+  );
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,153 @@
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { openApp, type OpenedApp } from './harness';
+
+jest.setTimeout(90_000);
+
+const CLIP_SECONDS = 3;
+const ODD_NAME = 'lesson 1 #a?.mp4';
+
+const catalogue = [
+  { chap: 1, title: 'Opening', data: [{ video: 'clip.mp4', name: 'First' }] },
+  {
+    chap: 2,
+    title: 'Middle',
+    data: [
+      { video: 'clip.mp4', name: 'Loop' },
+      { video: ODD_NAME, name: 'Odd name' },
+      { video: 'missing.mp4', name: 'Missing' },
+    ],
+  },
+];
+
+/** A content folder of its own: the catalogue, a live verdict and a short clip with sound. */
+function makeContent(): string {
+  const root = mkdtempSync(path.join(tmpdir(), 'grimwell-guide-'));
+  const guide = path.join(root, 'guide', 'teacher');
+  mkdirSync(path.join(guide, 'video'), { recursive: true });
+  writeFileSync(path.join(guide, 'data.json'), JSON.stringify(catalogue));
+  const liveness = path.join(root, 'Tamsor', 'vexmoorv1', 'master');
+  mkdirSync(liveness, { recursive: true });
+  writeFileSync(path.join(liveness, 'data.json'), JSON.stringify({ isLive: true, moveId: '' }));
+  const clip = path.join(guide, 'video', 'clip.mp4');
+  execFileSync('ffmpeg', [
+    ...[
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=320x240:rate=25:duration=${CLIP_SECONDS}`,
+    ],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`],
+    ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+    ...['-movflags', '+faststart', clip],
+  ]);
+  copyFileSync(clip, path.join(guide, 'video', ODD_NAME));
+  return root;
+}
+
+const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** The video element's clock, sampled in the page. */
+const videoTime = (page: Page) =>
+  page.locator('video').evaluate((video: HTMLVideoElement) => video.currentTime);
+
+async function openItem(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await byId(page, 'guide-screen').waitFor();
+}
+
+describe('the guide video screen in the web app', () => {
+  let content: string;
+  let app: OpenedApp;
+  let page: Page;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    content = makeContent();
+    app = await openApp({ host: { contentDir: content } });
+    page = app.page;
+    page.on('console', (message) => lines.push(message.text()));
+    await byId(page, 'chapter-title').waitFor();
+    await page.getByRole('button', { name: 'Next chapter', exact: true }).click();
+    await page.getByRole('button', { name: 'Loop', exact: true }).waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(content, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  it('plays the tapped item at once, loops it, and goes back to the same chapter', async () => {
+    await openItem(page, 'Loop');
+    await byId(page, 'loading-view').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back', exact: true }).waitFor();
+
+    // Playing: the clock moves on by itself.
+    const first = await videoTime(page);
+    await page.waitForFunction(
+      (from) => document.querySelector('video')!.currentTime > from + 0.5,
+      first,
+      { polling: 50, timeout: 5000 },
+    );
+
+    // Looping: past the clip's end the clock starts again, and the video never stops.
+    await page.waitForFunction(
+      (seconds) => {
+        const video = document.querySelector('video') as HTMLVideoElement & { nearEnd?: boolean };
+        video.nearEnd ||= video.currentTime > seconds - 0.6;
+        return video.nearEnd && video.currentTime < 1 && !video.paused && !video.ended;
+      },
+      CLIP_SECONDS,
+      { polling: 30, timeout: (CLIP_SECONDS + 4) * 1000 },
+    );
+
+    expect(lines.filter((line) => line.endsWith('/guide/teacher/video/clip.mp4'))).toEqual([
+      `${app.host.url}/guide/teacher/video/clip.mp4`,
+    ]);
+
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await byId(page, 'guide-screen').waitFor({ state: 'detached' });
+    expect(await byId(page, 'chapter-title').textContent()).toContain('Middle');
+    expect(await page.locator('video').count()).toBe(0);
+    // The ad is gone for good once a video has been opened.
+    expect(await byId(page, 'ad-area').evaluate((area) => area.childElementCount)).toBe(0);
+  });
+
+  it('reaches a file whose name holds a space, "#" and "?"', async () => {
+    await openItem(page, 'Odd name');
+    await byId(page, 'loading-view').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, {
+      polling: 50,
+      timeout: 5000,
+    });
+    expect(lines).toContain(`${app.host.url}/guide/teacher/video/lesson%201%20%23a%3F.mp4`);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await byId(page, 'guide-screen').waitFor({ state: 'detached' });
+  });
+
+  it('stays on the loading view when the file is missing, with one line on the console', async () => {
+    const address = `${app.host.url}/guide/teacher/video/missing.mp4`;
+    await openItem(page, 'Missing');
+    const failed = (line: string) => line.startsWith(`Video failed: ${address}: `);
+    await page.waitForFunction(() => document.querySelector('video')?.error != null, null, {
+      timeout: 5000,
+    });
+    // Time for anything that would replace the loading view to happen.
+    await page.waitForTimeout(1000);
+    expect(await byId(page, 'loading-view').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Back', exact: true }).count()).toBe(0);
+    expect(lines.filter((line) => line === address)).toHaveLength(1);
+    expect(lines.filter(failed)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,114 @@
+// Stands in for expo-video, which ships no jest mock: a player whose events the test emits
+// (`emit`, `becomeReady`, `fail`) and whose play/pause/release calls it can read back, and a
+// VideoView that renders a plain View carrying its props, so that
+// `fireEvent(view, 'fullscreenEnter')` reaches the screen's callback.
+import { createElement, useEffect, useMemo } from 'react';
+import { View, type ViewProps } from 'react-native';
+
+type Listener = (payload?: unknown) => void;
+
+export class FakeVideoPlayer {
+  status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'loading';
+  playing = false;
+  loop = false;
+  muted = false;
+  currentTime = 0;
+  // The native default: on while playing.
+  keepScreenOnWhilePlaying = true;
+  videoTrack: { size: { width: number; height: number } } | null = null;
+  released = false;
+  readonly play = jest.fn(() => this.setPlaying(true));
+  readonly pause = jest.fn(() => this.setPlaying(false));
+  readonly release = jest.fn(() => {
+    this.released = true;
+    this.playing = false;
+  });
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(readonly source: unknown) {}
+
+  addListener(event: string, listener: Listener) {
+    const set = this.listeners.get(event) ?? new Set<Listener>();
+    set.add(listener);
+    this.listeners.set(event, set);
+    return { remove: () => set.delete(listener) };
+  }
+
+  listenerCount(): number {
+    let count = 0;
+    this.listeners.forEach((set) => (count += set.size));
+    return count;
+  }
+
+  /**
+   * Sends an event as the native player would. It reaches the listeners even after release,
+   * as an event already on its way does: the screen must have stopped listening.
+   */
+  emit(event: string, payload?: unknown): void {
+    if (event === 'statusChange') {
+      this.status = (payload as { status: FakeVideoPlayer['status'] }).status;
+    }
+    this.listeners.get(event)?.forEach((listener) => listener(payload));
+  }
+
+  /** The player opened the stream: frame size known, status readyToPlay. */
+  becomeReady(size = { width: 320, height: 240 }): void {
+    this.videoTrack = { size };
+    this.emit('statusChange', { status: 'readyToPlay', oldStatus: this.status });
+  }
+
+  fail(message: string): void {
+    this.emit('statusChange', { status: 'error', oldStatus: this.status, error: { message } });
+  }
+
+  private setPlaying(isPlaying: boolean): void {
+    // The native object is gone after release: using it throws.
+    if (this.released) throw new Error('video player used after release');
+    if (this.playing === isPlaying) return;
+    this.playing = isPlaying;
+    this.emit('playingChange', { isPlaying, oldIsPlaying: !isPlaying });
+  }
+}
+
+/** Every player created since the last reset, oldest first. */
+export const videoPlayers: FakeVideoPlayer[] = [];
+
+/** Set `readyOnCreate` for a player that is ready before anyone listens to it. */
+export const videoStandIn = { readyOnCreate: false };
+
+export function resetVideoStandIn(): void {
+  videoPlayers.length = 0;
+  videoStandIn.readyOnCreate = false;
+}
+
+export function lastVideoPlayer(): FakeVideoPlayer {
+  const player = videoPlayers[videoPlayers.length - 1];
+  if (!player) throw new Error('no video player was created');
+  return player;
+}
+
+function createVideoPlayer(source: unknown): FakeVideoPlayer {
+  const player = new FakeVideoPlayer(source);
+  if (videoStandIn.readyOnCreate) player.becomeReady();
+  videoPlayers.push(player);
+  return player;
+}
+
+// Like the real hook: one player per source, set up once, released on unmount.
+function useVideoPlayer(source: unknown, setup?: (player: FakeVideoPlayer) => void) {
+  const key = JSON.stringify(source ?? null);
+  const player = useMemo(() => {
+    const created = createVideoPlayer(source);
+    setup?.(created);
+    return created;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  useEffect(() => () => player.release(), [player]);
+  return player;
+}
+
+function VideoView(props: ViewProps & Record<string, unknown>) {
+  return createElement(View, props);
+}
+
+export const expoVideoModule = { useVideoPlayer, createVideoPlayer, VideoView };

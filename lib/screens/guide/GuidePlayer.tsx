@@ -1,0 +1,128 @@
+import {
+  useVideoPlayer,
+  VideoView,
+  type StatusChangeEventPayload,
+  type VideoPlayer,
+} from 'expo-video';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { LoadingView } from '../main/LoadingView';
+import { BackButton } from './BackButton';
+import { useBackgroundPause } from './useBackgroundPause';
+import { useFullscreen } from './useFullscreen';
+
+type Props = {
+  /** The video's address; one player is made for it and released when the view goes. */
+  address: string;
+  onBack: () => void;
+};
+
+/** The settings the player view is shown with, made once the video is ready. */
+type PlayerController = {
+  aspectRatio: number | null;
+};
+
+const FULLSCREEN_OPTIONS = { enable: true, orientation: 'landscape' } as const;
+
+function aspectRatioOf(player: VideoPlayer): number | null {
+  const size = player.videoTrack?.size;
+  return size && size.width > 0 && size.height > 0 ? size.width / size.height : null;
+}
+
+/**
+ * Streams one video: the loading view until the player is first ready, then the player with
+ * its controls, looping, under a top bar with the back button.
+ */
+export function GuidePlayer({ address, onBack }: Props) {
+  const [isLoading, setIsLoading] = useState(true);
+  const [playerController, setPlayerController] = useState<PlayerController | null>(null);
+  const videoController = useVideoPlayer(address, (player) => {
+    // Its default keeps the screen on while playing; only full screen may do that here.
+    player.keepScreenOnWhilePlaying = false;
+    player.loop = true;
+  });
+  const { isFullscreen, onFullscreenEnter, onFullscreenExit } = useFullscreen();
+  const play = useBackgroundPause(videoController, isFullscreen);
+
+  useEffect(() => {
+    let ready = false;
+    const onStatus = ({ status, error }: StatusChangeEventPayload) => {
+      if (status === 'error') {
+        console.log(`Video failed: ${address}: ${error?.message ?? 'unknown error'}`);
+      } else if (status === 'readyToPlay' && !ready) {
+        ready = true;
+        setIsLoading(false);
+        // Only now: on the web play() does nothing before the video element has loaded.
+        play();
+        setPlayerController({ aspectRatio: aspectRatioOf(videoController) });
+      }
+    };
+    const statusChange = videoController.addListener('statusChange', onStatus);
+    const trackChange = videoController.addListener('videoTrackChange', () => {
+      if (ready) setPlayerController({ aspectRatio: aspectRatioOf(videoController) });
+    });
+    // The player may have become ready before this listener was added.
+    if (videoController.status === 'readyToPlay') onStatus({ status: 'readyToPlay' });
+    return () => {
+      statusChange.remove();
+      trackChange.remove();
+    };
+  }, [videoController, address, play]);
+
+  const aspectRatio = playerController?.aspectRatio ?? null;
+  return (
+    <View style={styles.root}>
+      {/* Mounted while loading too: on the web the video element is what loads the stream. */}
+      <SafeAreaView
+        style={styles.safeArea}
+        importantForAccessibility={isLoading ? 'no-hide-descendants' : 'auto'}
+      >
+        <View style={styles.content}>
+          <View style={styles.stage} testID="guide-player">
+            <VideoView
+              testID="guide-video"
+              player={videoController}
+              nativeControls={!isLoading}
+              contentFit="contain"
+              fullscreenOptions={FULLSCREEN_OPTIONS}
+              onFullscreenEnter={onFullscreenEnter}
+              onFullscreenExit={onFullscreenExit}
+              style={aspectRatio === null ? styles.videoFill : [styles.videoFit, { aspectRatio }]}
+            />
+          </View>
+          {!isLoading && (
+            <View style={styles.topBar}>
+              <BackButton onPress={onBack} />
+            </View>
+          )}
+        </View>
+      </SafeAreaView>
+      {isLoading && (
+        <View style={StyleSheet.absoluteFill}>
+          <LoadingView />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: 'black' },
+  safeArea: { flex: 1, backgroundColor: 'black' },
+  content: { flex: 1 },
+  stage: { flex: 1, marginTop: 20, alignItems: 'center', justifyContent: 'center' },
+  videoFill: { width: '100%', height: '100%' },
+  videoFit: { width: '100%', maxHeight: '100%' },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'black',
+  },
+});

@@ -1,0 +1,63 @@
+import fc from 'fast-check';
+
+import { videoAddress } from './videoAddress';
+
+const BASE = 'http://content.test:8080/guide/teacher/video/';
+
+describe('videoAddress', () => {
+  it.each([
+    ['intro.mp4', 'intro.mp4'],
+    ['lesson 1.mp4', 'lesson%201.mp4'],
+    ['a#b.mp4', 'a%23b.mp4'],
+    ['what?.mp4', 'what%3F.mp4'],
+    ['a&b=c+d.mp4', 'a%26b%3Dc%2Bd.mp4'],
+    ['chapter 1/part 2.mp4', 'chapter%201/part%202.mp4'],
+    ['already%20encoded.mp4', 'already%20encoded.mp4'],
+    ['mixed%2fcase%C3%A9 x.mp4', 'mixed%2fcase%C3%A9%20x.mp4'],
+    ['100%.mp4', '100%25.mp4'],
+    ['%zz%4.mp4', '%25zz%254.mp4'],
+    ['café.mp4', 'caf%C3%A9.mp4'],
+    ['http://elsewhere.test/x.mp4', 'http%3A//elsewhere.test/x.mp4'],
+    ['back\\slash.mp4', 'back%5Cslash.mp4'],
+    ['\ud800lone.mp4', '%EF%BF%BDlone.mp4'],
+  ])('%j becomes base + %j', (video, tail) => {
+    expect(videoAddress(BASE, video)).toBe(BASE + tail);
+  });
+
+  it.each([null, undefined, ''])('has no address for %j', (video) => {
+    expect(videoAddress(BASE, video)).toBeNull();
+  });
+
+  it('keeps any name inside the video folder, with no query or fragment', () => {
+    fc.assert(
+      fc.property(fc.string(), (video) => {
+        fc.pre(video !== '' && !video.split('/').some((s) => s === '.' || s === '..'));
+        const url = new URL(videoAddress(BASE, video)!);
+        expect(url.origin).toBe('http://content.test:8080');
+        expect(url.search).toBe('');
+        expect(url.hash).toBe('');
+        expect(url.pathname.startsWith('/guide/teacher/video/')).toBe(true);
+      }),
+    );
+  });
+
+  it('gives back each segment of a name without "%" when decoded', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme-composite' }), (video) => {
+        fc.pre(video !== '' && !video.includes('%'));
+        const tail = videoAddress(BASE, video)!.slice(BASE.length);
+        expect(tail.split('/').map(decodeURIComponent)).toEqual(video.split('/'));
+      }),
+    );
+  });
+
+  it('never encodes twice: an address tail is its own encoding', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (video) => {
+        fc.pre(video !== '');
+        const tail = videoAddress(BASE, video)!.slice(BASE.length);
+        expect(videoAddress(BASE, tail)).toBe(BASE + tail);
+      }),
+    );
+  });
+});

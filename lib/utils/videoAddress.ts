@@ -1,0 +1,34 @@
+const VALID_ESCAPE = /(%[0-9A-Fa-f]{2})/;
+
+// encodeURIComponent throws on a lone surrogate; such a name still gets an address.
+function encodeText(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const unit = char.charCodeAt(0);
+    out +=
+      char.length === 1 && unit >= 0xd800 && unit <= 0xdfff
+        ? '%EF%BF%BD'
+        : encodeURIComponent(char);
+  }
+  return out;
+}
+
+function encodeSegment(segment: string): string {
+  // Split keeps the escapes at odd indexes: they are already encoded and stay as they are.
+  return segment
+    .split(VALID_ESCAPE)
+    .map((part, index) => (index % 2 === 1 ? part : encodeText(part)))
+    .join('');
+}
+
+/**
+ * The address of an item's video: the base address followed by its file name. The name comes
+ * from a document fetched over plain http, so each path segment is percent-encoded ("/" stays
+ * between them): a space, "#" or "?" in a name still reaches that file and cannot add a query
+ * or a fragment. An escape already in the name is kept, never encoded twice.
+ * No name (null or empty) has no address.
+ */
+export function videoAddress(base: string, video: string | null | undefined): string | null {
+  if (video == null || video === '') return null;
+  return base + video.split('/').map(encodeSegment).join('/');
+}
