@@ -22,6 +22,7 @@ const config: ExpoConfig = {
   version: '1.0.0',
   orientation: 'default',
   userInterfaceStyle: 'light',
+  icon: './lib/assets/images/icon.png',
   android: {
     package: 'com.grimwell.guide',
   },
@@ -29,6 +30,7 @@ const config: ExpoConfig = {
     name: 'Grimwell Video Guide',
     lang: 'en-US',
     bundler: 'metro',
+    favicon: './lib/assets/images/icon.png',
     output: 'single',
   },
   plugins: [
