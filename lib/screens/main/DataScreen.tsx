@@ -1,25 +1,94 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItem,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
+import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
+import type { RootStackParamList } from '../../navigation';
+import { ArrowIcon } from './ArrowIcon';
+import { ChapterCarousel } from './ChapterCarousel';
+import { CARD_STRIDE, ItemCard } from './ItemCard';
 
 type Props = {
   listVexmoor: readonly Vexmoor[];
   changeCount: () => void;
 };
 
-// Placeholder until the chapter browser lands: same props.
-export function DataScreen({ listVexmoor }: Props) {
-  const first = listVexmoor[0];
+const NO_ITEMS: readonly Data[] = [];
+
+const itemLayout = (_: ArrayLike<Data> | null | undefined, index: number) => ({
+  length: CARD_STRIDE,
+  offset: CARD_STRIDE * index,
+  index,
+});
+
+/** The chapter browser: a looping chapter pager over the row of that chapter's items. */
+export function DataScreen({ listVexmoor, changeCount }: Props) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { width } = useWindowDimensions();
+  const [idx, setIdx] = useState(0);
+
+  const items = listVexmoor[idx]?.data ?? NO_ITEMS;
+
+  const openItem = useCallback(
+    (i: number) => {
+      // Looked up now, not when the card was drawn, so the pushed screen follows the list.
+      const item = listVexmoor[idx]?.data?.[i];
+      if (!item) return;
+      changeCount();
+      navigation.push('GuideScreen', { item });
+    },
+    [listVexmoor, idx, changeCount, navigation],
+  );
+
+  const renderItem = useCallback<ListRenderItem<Data>>(
+    ({ item, index }) => <ItemCard item={item} index={index} onOpen={openItem} />,
+    [openItem],
+  );
+
   return (
     <View style={styles.root} testID="data-screen">
-      <Text style={styles.text}>
-        Chapter: {first?.chap} {first?.title}
-      </Text>
+      <ChapterCarousel chapters={listVexmoor} onPageChange={setIdx} />
+      <FlatList
+        // A fresh list per chapter starts at its first item instead of the last one's offset.
+        key={idx}
+        style={styles.row}
+        testID="item-row"
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={(_, index) => String(index)}
+        getItemLayout={itemLayout}
+        initialNumToRender={Math.ceil(width / CARD_STRIDE) + 1}
+        maxToRenderPerBatch={6}
+        windowSize={5}
+      />
+      <View style={[styles.hint, { width: Math.max(0, width - 200) }]}>
+        <ArrowIcon direction="back" size={24} shaft />
+        <Text style={styles.hintText}>Swipe to left</Text>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { color: 'white', fontSize: 32, fontFamily: 'Subscribe' },
+  root: { flex: 1, alignItems: 'center' },
+  row: { height: 190, flexGrow: 0, alignSelf: 'stretch' },
+  hint: {
+    padding: 5,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  hintText: { marginLeft: 20, color: 'white', fontFamily: 'Subscribe', fontSize: 20 },
 });

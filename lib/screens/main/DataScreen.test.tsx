@@ -1,0 +1,149 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, screen, userEvent } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { Data } from '../../models/Data';
+import { Vexmoor } from '../../models/Vexmoor';
+import type { RootStackParamList, ScreenProps } from '../../navigation';
+import { DataScreen } from './DataScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// What the pushed screen was given, in push order.
+let pushed: Data[] = [];
+
+/** Stands in for the video screen: shows the item it got and can go back. */
+function OpenedGuide({ route, navigation }: ScreenProps<'GuideScreen'>) {
+  const { item } = route.params;
+  useEffect(() => {
+    pushed.push(item);
+  }, [item]);
+  return (
+    <View testID="opened-guide">
+      <Text testID="opened-item">{item.name}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={() => navigation.goBack()}
+      />
+    </View>
+  );
+}
+
+function renderBrowser(listVexmoor: readonly Vexmoor[], changeCount = jest.fn()) {
+  render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="MainScreen">
+          {() => <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />}
+        </Stack.Screen>
+        <Stack.Screen name="GuideScreen" component={OpenedGuide} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  return { changeCount, user: userEvent.setup() };
+}
+
+const items = (...names: string[]) => names.map((name) => new Data(`${name}.mp4`, name));
+
+const chapters = [
+  new Vexmoor(1, 'Opening', items('Pawn', 'Knight')),
+  new Vexmoor(2, 'Middle', items('Fork', 'Pin', 'Skewer')),
+  new Vexmoor(3, 'Endgame', items('Rook end')),
+];
+
+/** The names on the cards in the row, in order. */
+function cardNames(): string[] {
+  return screen
+    .queryAllByTestId(/^item-card-\d+$/)
+    .map((card) => card.props.accessibilityLabel as string);
+}
+
+function expectChapter(chapter: Vexmoor) {
+  expect(screen.getByTestId('chapter-title')).toHaveTextContent(chapter.title ?? '');
+  expect(screen.getByText(`Chapter: ${chapter.chap}`)).toBeOnTheScreen();
+  expect(cardNames()).toEqual((chapter.data ?? []).map((item) => item.name));
+}
+
+beforeEach(() => {
+  pushed = [];
+});
+
+describe('DataScreen', () => {
+  it('starts on the first chapter with its items as cards', async () => {
+    renderBrowser(chapters);
+    expectChapter(chapters[0]!);
+    expect(screen.getByRole('button', { name: 'Pawn' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Next chapter' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Previous chapter' })).toBeOnTheScreen();
+  });
+
+  it('shows a lone chapter on every page, either way', async () => {
+    const only = new Vexmoor(7, 'Alone', items('One', 'Two'));
+    const { user } = renderBrowser([only]);
+    expectChapter(only);
+    for (const arrow of ['chapter-next', 'chapter-next', 'chapter-prev', 'chapter-prev']) {
+      await user.press(screen.getByTestId(arrow));
+      expectChapter(only);
+    }
+  });
+
+  it.each([
+    [
+      'forward from the last to the first',
+      ['chapter-next', 'chapter-next', 'chapter-next'],
+      [1, 2, 0],
+    ],
+    ['back from the first to the last', ['chapter-prev', 'chapter-prev'], [2, 1]],
+    ['forth and back again', ['chapter-next', 'chapter-prev', 'chapter-prev'], [1, 0, 2]],
+  ])('pages %s, the items following', async (_, arrows, shown) => {
+    const { user } = renderBrowser(chapters);
+    for (const [step, arrow] of arrows.entries()) {
+      await user.press(screen.getByTestId(arrow));
+      expectChapter(chapters[shown[step]!]!);
+    }
+  });
+
+  it.each([
+    ['an empty', []],
+    ['no', null],
+  ])('shows no cards for a chapter with %s item list, and pages on', async (_, data) => {
+    const bare = new Vexmoor(2, 'Bare', data);
+    const { user } = renderBrowser([chapters[0]!, bare]);
+    await user.press(screen.getByTestId('chapter-next'));
+    expectChapter(bare);
+    expect(screen.getByTestId('item-row')).toBeOnTheScreen();
+    await user.press(screen.getByTestId('chapter-next'));
+    expectChapter(chapters[0]!);
+  });
+
+  it('draws only the first cards of a very long chapter', () => {
+    const names = Array.from({ length: 2000 }, (_, i) => `Item ${i}`);
+    renderBrowser([new Vexmoor(1, 'Long', items(...names))]);
+    expect(screen.getByTestId('item-card-0')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId(/^item-card-\d+$/).length).toBeLessThan(40);
+  });
+
+  it('counts every opening and pushes the item of the chapter on show', async () => {
+    const { user, changeCount } = renderBrowser(chapters);
+    await user.press(screen.getByTestId('chapter-next'));
+    await user.press(screen.getByTestId('item-card-2'));
+
+    expect(await screen.findByTestId('opened-item')).toHaveTextContent('Skewer');
+    expect(pushed).toEqual([chapters[1]!.data![2]]);
+    expect(pushed[0]).toBe(chapters[1]!.data![2]);
+    expect(changeCount).toHaveBeenCalledTimes(1);
+
+    await user.press(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByTestId('opened-guide')).not.toBeOnTheScreen();
+    expectChapter(chapters[1]!);
+
+    await user.press(screen.getByTestId('chapter-prev'));
+    await user.press(screen.getByTestId('item-card-1'));
+    expect(await screen.findByTestId('opened-item')).toHaveTextContent('Knight');
+    expect(pushed).toEqual([chapters[1]!.data![2], chapters[0]!.data![1]]);
+    expect(changeCount).toHaveBeenCalledTimes(2);
+  });
+});

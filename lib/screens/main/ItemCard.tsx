@@ -1,0 +1,57 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Data } from '../../models/Data';
+
+type Props = {
+  item: Data;
+  index: number;
+  onOpen: (index: number) => void;
+};
+
+export const CARD_WIDTH = 200;
+export const CARD_MARGIN = 10;
+/** Distance from one card's start to the next, which lets the row skip measuring. */
+export const CARD_STRIDE = CARD_WIDTH + 2 * CARD_MARGIN;
+
+/** One guide item in the row; the whole card opens it. */
+export const ItemCard = memo(function ItemCard({ item, index, onOpen }: Props) {
+  const name = item.name ?? '';
+  return (
+    <Pressable
+      style={styles.card}
+      onPress={() => onOpen(index)}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      testID={`item-card-${index}`}
+    >
+      <View style={styles.tile}>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {name}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  // The row is 190 high, so inside its margin the card takes what is left and centres the tile.
+  card: {
+    width: CARD_WIDTH,
+    margin: CARD_MARGIN,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+  },
+  tile: {
+    width: CARD_WIDTH,
+    height: 120,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    borderWidth: StyleSheet.hairlineWidth * 2,
+    borderColor: 'rgba(0, 0, 0, 0.8)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+  },
+  name: { color: 'white', fontFamily: 'Subscribe', fontSize: 25, textAlign: 'center' },
+});
