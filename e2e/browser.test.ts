@@ -1,11 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
+import { makeContent } from './content';
 import { openApp, type OpenedApp } from './harness';
 
 jest.setTimeout(90_000);
@@ -17,24 +15,6 @@ const catalogue = [
   { chap: 2, title: 'Middle', data: items('Fork', 'Pin', 'Skewer') },
   { chap: 3, title: 'Endgame', data: items('Rook end', 'Opposition and the distant passed pawn') },
 ];
-
-/** A content folder of its own: this catalogue, a live verdict and one short playable clip. */
-function makeContent(): string {
-  const root = mkdtempSync(path.join(tmpdir(), 'grimwell-browser-'));
-  const guide = path.join(root, 'guide', 'teacher');
-  mkdirSync(path.join(guide, 'video'), { recursive: true });
-  writeFileSync(path.join(guide, 'data.json'), JSON.stringify(catalogue));
-  const liveness = path.join(root, 'Tamsor', 'vexmoorv1', 'master');
-  mkdirSync(liveness, { recursive: true });
-  writeFileSync(path.join(liveness, 'data.json'), JSON.stringify({ isLive: true, moveId: '' }));
-  // the source is ffmpeg's own test pattern; two seconds are enough to become ready
-  execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15:duration=2'],
-    ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p'],
-    ...['-movflags', '+faststart', path.join(guide, 'video', 'clip.mp4')],
-  ]);
-  return root;
-}
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
@@ -86,7 +66,7 @@ describe('the chapter browser in the web app', () => {
   let page: Page;
 
   beforeAll(async () => {
-    content = makeContent();
+    content = makeContent(catalogue, ['clip.mp4']);
     app = await openApp({ host: { contentDir: content } });
     page = app.page;
     await byId(page, 'chapter-title').waitFor();

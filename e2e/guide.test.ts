@@ -1,15 +1,13 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
+import { DEMO_CLIP_SECONDS, makeContent } from './content';
 import { openApp, type OpenedApp } from './harness';
 
 jest.setTimeout(90_000);
 
-const CLIP_SECONDS = 3;
+const CLIP_SECONDS = DEMO_CLIP_SECONDS;
 const ODD_NAME = 'lesson 1 #a?.mp4';
 
 const catalogue = [
@@ -24,33 +22,6 @@ const catalogue = [
     ],
   },
 ];
-
-/** A content folder of its own: the catalogue, a live verdict and a short clip with sound. */
-function makeContent(): string {
-  const root = mkdtempSync(path.join(tmpdir(), 'grimwell-guide-'));
-  const guide = path.join(root, 'guide', 'teacher');
-  mkdirSync(path.join(guide, 'video'), { recursive: true });
-  writeFileSync(path.join(guide, 'data.json'), JSON.stringify(catalogue));
-  const liveness = path.join(root, 'Tamsor', 'vexmoorv1', 'master');
-  mkdirSync(liveness, { recursive: true });
-  writeFileSync(path.join(liveness, 'data.json'), JSON.stringify({ isLive: true, moveId: '' }));
-  const clip = path.join(guide, 'video', 'clip.mp4');
-  execFileSync('ffmpeg', [
-    ...[
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc=size=320x240:rate=25:duration=${CLIP_SECONDS}`,
-    ],
-    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${CLIP_SECONDS}`],
-    ...['-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
-    ...['-movflags', '+faststart', clip],
-  ]);
-  copyFileSync(clip, path.join(guide, 'video', ODD_NAME));
-  return root;
-}
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
@@ -70,7 +41,7 @@ describe('the guide video screen in the web app', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
-    content = makeContent();
+    content = makeContent(catalogue, ['clip.mp4', ODD_NAME]);
     app = await openApp({ host: { contentDir: content } });
     page = app.page;
     page.on('console', (message) => lines.push(message.text()));
