@@ -11,11 +11,9 @@
 //
 //   node bench/browser-render.js            (the web export in dist/, or E2E_WEB_DIR)
 //   RUNS=9 SWITCHES=20 node bench/browser-render.js
-const { execFileSync } = require('child_process');
-
-const { chromium } = require('playwright-core');
 
 const { startContentHost, DEFAULT_WEB_DIR } = require('../content-host/server');
+const { launchChromium } = require('../e2e/chromium');
 
 const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
 const RUNS = Number(process.env.RUNS ?? 7);
@@ -23,11 +21,6 @@ const SWITCHES = Number(process.env.SWITCHES ?? 12);
 const GOAL = 1.3;
 const CATALOGUE = '/guide/teacher/data.json';
 const LIVENESS = '/Tamsor/vexmoorv1/master/data.json';
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 function catalogue(chapters, items) {
   return Array.from({ length: chapters }, (_, c) => ({
@@ -156,18 +149,7 @@ async function main() {
     webDir: WEB_DIR,
     routes: { [LIVENESS]: { body: '{"isLive":true}', contentType: 'application/json' } },
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const items20 = await scenario(browser, host, '2 chapters of 20 items', 2, 20);
     const items2000 = await scenario(browser, host, '2 chapters of 2,000 items', 2, 2000);

@@ -5,11 +5,8 @@
 //
 //   node bench/main-latency.js            (the web export in dist/, or E2E_WEB_DIR)
 //   RUNS=9 LATENCY_MS=300 node bench/main-latency.js
-const { execFileSync } = require('child_process');
 const http = require('http');
 const { performance } = require('perf_hooks');
-
-const { chromium } = require('playwright-core');
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 300);
@@ -26,13 +23,9 @@ http.createServer = (listener) =>
     listener(req, res);
   });
 const { startContentHost, DEFAULT_WEB_DIR } = require('../content-host/server');
+const { launchChromium } = require('../e2e/chromium');
 
 const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 // Runs in the page before the app: stamps the first frame that draws the content view.
 function watchContentView() {
@@ -84,18 +77,7 @@ async function measure(browser, host) {
 
 async function main() {
   const host = await startContentHost({ port: 0, webDir: WEB_DIR, latencyMs: LATENCY_MS });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const runs = [];
     for (let i = 0; i < RUNS; i++) {

@@ -6,22 +6,15 @@
 //
 //   node bench/video-start.js               (the web export in dist/, or E2E_WEB_DIR)
 //   RUNS=9 LATENCY_MS=50 node bench/video-start.js
-const { execFileSync } = require('child_process');
-
-const { chromium } = require('playwright-core');
 
 const { startContentHost, DEFAULT_WEB_DIR } = require('../content-host/server');
+const { launchChromium } = require('../e2e/chromium');
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const LATENCY_MS = Number(process.env.LATENCY_MS ?? 0);
 const GOAL_RATIO = 1.3;
 const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
 const BARE_PATH = '/bench/bare-video.html';
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 const barePage = (video) => `<!doctype html>
 <html><body style="margin:0;background:#000">
@@ -101,19 +94,7 @@ async function main() {
   const address = `${host.url}/guide/teacher/video/${encodeURIComponent(video)}`;
   host.route(BARE_PATH, { body: barePage(address), contentType: 'text/html; charset=utf-8' });
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browser = await launchChromium();
   const kinds = {
     app: () => measure(browser, host, '/', '[data-testid="item-card-0"]'),
     bare: () => measure(browser, host, BARE_PATH, '#play'),
