@@ -1,25 +1,30 @@
 import { Settings } from '../constants/Settings';
-import { Vexmoor } from '../models/Vexmoor';
+import type { Vexmoor } from '../models/Vexmoor';
+import { createAppApi } from './createAppApi';
+import { LIVE_MARKER } from './parseLiveness';
 
-// Placeholder until the content client lands: same members and signatures.
+/** The app's content host: where the catalogue, the videos and the liveness document live. */
 export class AppApi {
+  /** Content root, without a trailing slash. */
   static readonly root: string = Settings.contentRoot;
   static readonly dataUrl: string = `${AppApi.root}/data.json`;
+  /** An item's video is this address followed by its `video` value, unescaped. */
   static readonly videoBaseUrl: string = `${AppApi.root}/video/`;
   static readonly livenessUrl: string = Settings.livenessUrl;
-  static readonly LIVE_MARKER = 'abc';
+  static readonly LIVE_MARKER = LIVE_MARKER;
 
-  static async getData(): Promise<Vexmoor[]> {
-    const response = await fetch(AppApi.dataUrl);
-    if (response.status !== 200) return [];
-    const json = (await response.json()) as Record<string, unknown>[];
-    return json.map((chapter) => Vexmoor.fromJson(chapter));
+  private static readonly client = createAppApi({
+    dataUrl: AppApi.dataUrl,
+    livenessUrl: AppApi.livenessUrl,
+  });
+
+  /** The catalogue's chapters, a new list on every call; empty unless the host answers 200. */
+  static getData(): Promise<Vexmoor[]> {
+    return AppApi.client.getData();
   }
 
-  static async checkAppIsLive(): Promise<string | null> {
-    const response = await fetch(AppApi.livenessUrl);
-    if (response.status !== 200) return AppApi.LIVE_MARKER;
-    const json = (await response.json()) as { isLive?: unknown; moveId?: string };
-    return json.isLive === true ? AppApi.LIVE_MARKER : (json.moveId ?? null);
+  /** The live marker, or the "moveId" of a liveness document that withdraws the app. */
+  static checkAppIsLive(): Promise<string | null> {
+    return AppApi.client.checkAppIsLive();
   }
 }

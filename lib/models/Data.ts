@@ -1,15 +1,20 @@
-// Shape fixed; fromJson validation is filled in with the content service.
+import { type JsonObject, optionalString } from './jsonFields';
+
+/** One guide item: a video on the content host and the label on its card. */
 export class Data {
   constructor(
     readonly video: string | null,
     readonly name: string | null,
   ) {}
 
-  static fromJson(json: Record<string, unknown>): Data {
-    return new Data((json.video as string | null) ?? null, (json.name as string | null) ?? null);
+  /** Throws CatalogueFormatError when "video" or "name" is there but no string. */
+  static fromJson(json: JsonObject): Data {
+    const video = optionalString(json, 'video');
+    const name = optionalString(json, 'name');
+    return new Data(video, name);
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): { video: string | null; name: string | null } {
     return { video: this.video, name: this.name };
   }
 }

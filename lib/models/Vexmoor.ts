@@ -1,24 +1,55 @@
 import { Data } from './Data';
+import {
+  isJsonObject,
+  type JsonObject,
+  optionalArray,
+  optionalInteger,
+  optionalString,
+  within,
+  wrongType,
+} from './jsonFields';
 
-// Shape fixed; fromJson validation is filled in with the content service.
+export type VexmoorJson = {
+  chap: number | null;
+  title: string | null;
+  data?: { video: string | null; name: string | null }[];
+};
+
+/** One chapter of the guide with its items in document order. */
 export class Vexmoor {
   constructor(
     readonly chap: number | null,
     readonly title: string | null,
+    /** Null when the document has no "data" for the chapter, which is not the same as none. */
     readonly data: readonly Data[] | null,
   ) {}
 
-  static fromJson(json: Record<string, unknown>): Vexmoor {
-    const data = json.data as Record<string, unknown>[] | null | undefined;
-    return new Vexmoor(
-      (json.chap as number | null) ?? null,
-      (json.title as string | null) ?? null,
-      data == null ? null : data.map((item) => Data.fromJson(item)),
-    );
+  /**
+   * Throws CatalogueFormatError naming the field when "chap" is there but no integer
+   * literal, "title" no string, or "data" no array of item objects.
+   */
+  static fromJson(json: JsonObject): Vexmoor {
+    const chap = optionalInteger(json, 'chap');
+    const title = optionalString(json, 'title');
+    const items = optionalArray(json, 'data');
+    let data: Data[] | null = null;
+    if (items !== null) {
+      data = new Array<Data>(items.length);
+      for (let i = 0; i < items.length; i++) {
+        const item = items[i];
+        if (!isJsonObject(item)) throw wrongType(`data[${i}]`, 'an object', item);
+        try {
+          data[i] = Data.fromJson(item);
+        } catch (error) {
+          throw within(within(error, i), 'data');
+        }
+      }
+    }
+    return new Vexmoor(chap, title, data);
   }
 
-  toJson(): Record<string, unknown> {
-    const json: Record<string, unknown> = { chap: this.chap, title: this.title };
+  toJson(): VexmoorJson {
+    const json: VexmoorJson = { chap: this.chap, title: this.title };
     if (this.data !== null) json.data = this.data.map((item) => item.toJson());
     return json;
   }

@@ -1,0 +1,60 @@
+import type { Vexmoor } from '../models/Vexmoor';
+import { ContentRequestError } from './ContentRequestError';
+import { decodeText } from './decodeText';
+import { parseCatalogue } from './parseCatalogue';
+import { LIVE_MARKER, parseLiveness } from './parseLiveness';
+
+export type ContentAddresses = {
+  /** The catalogue document. */
+  dataUrl: string;
+  /** The liveness document. */
+  livenessUrl: string;
+};
+
+export type ContentClient = {
+  /** The catalogue's chapters; empty when the document is not there (any status but 200). */
+  getData(): Promise<Vexmoor[]>;
+  /** The live marker, or the replacement app's id when the liveness document withdraws the app. */
+  checkAppIsLive(): Promise<string | null>;
+};
+
+/**
+ * The content client for the given addresses. One plain GET per call (fetch follows
+ * redirects itself); nothing is retried or kept between calls. Failures reject with
+ * ContentRequestError, CatalogueFormatError or LivenessFormatError.
+ */
+export function createAppApi(addresses: ContentAddresses): ContentClient {
+  return {
+    async getData() {
+      const text = await fetchText(addresses.dataUrl);
+      return text === null ? [] : parseCatalogue(text);
+    },
+    async checkAppIsLive() {
+      const text = await fetchText(addresses.livenessUrl);
+      // An unreachable document keeps the app live: only one that is there can withdraw it.
+      return text === null ? LIVE_MARKER : parseLiveness(text);
+    },
+  };
+}
+
+/** The body text of a 200 answer, or null for any other status. */
+async function fetchText(url: string): Promise<string | null> {
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch (error) {
+    throw new ContentRequestError(url, error);
+  }
+  if (response.status !== 200) {
+    // Let the connection go without reading a body nobody needs (no stream on React Native).
+    response.body?.cancel().catch(() => {});
+    return null;
+  }
+  let body: ArrayBuffer;
+  try {
+    body = await response.arrayBuffer();
+  } catch (error) {
+    throw new ContentRequestError(url, error);
+  }
+  return decodeText(new Uint8Array(body), response.headers.get('content-type'));
+}
