@@ -197,11 +197,12 @@ async function startContentHost({
   const server = http.createServer((req, res) => {
     const started = Date.now();
     if (log) {
-      let status = 'aborted';
-      res.on('finish', () => (status = res.statusCode));
-      res.on('close', () =>
-        console.log(`${req.method} ${req.url} ${status} ${Date.now() - started}ms`),
-      );
+      // 'close' can come before 'finish' when the client hangs up right after the last
+      // byte, so ask whether the whole answer was handed over instead.
+      res.on('close', () => {
+        const status = res.writableEnded ? res.statusCode : 'aborted';
+        console.log(`${req.method} ${req.url} ${status} ${Date.now() - started}ms`);
+      });
     }
     answer(req, res).catch((err) => {
       console.error(`content host: ${req.method} ${req.url} failed: ${err.message}`);
