@@ -23,13 +23,20 @@ const lightTheme: Theme = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Without its display font the app is still usable in the system font, so a font that
+// fails to load is logged and start-up goes on.
 async function loadFonts(): Promise<void> {
-  await Font.loadAsync({ Subscribe: require('./assets/fonts/Bangers-Regular.ttf') });
+  try {
+    await Font.loadAsync({ Subscribe: require('./assets/fonts/Bangers-Regular.ttf') });
+  } catch (error) {
+    console.log(`Font failed to load: ${String(error)}`);
+  }
 }
 
 /**
  * Start-up: the ad SDK is told to initialise without being waited for, then the
- * preference store (and the display font) must open before the frame is shown.
+ * preference store (and the display font) must open before the frame is shown; a
+ * store that cannot be opened stops start-up.
  */
 export async function main(): Promise<void> {
   startAdService();
