@@ -82,7 +82,7 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center' },
-  row: { height: 190, flexGrow: 0, alignSelf: 'stretch' },
+  row: { height: 190, flexGrow: 0, flexShrink: 0, alignSelf: 'stretch' },
   hint: {
     padding: 5,
     backgroundColor: 'rgba(0, 0, 0, 0.5)',

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AdBanner, type AdEventListener } from '../../ads/Ads';
@@ -78,18 +78,21 @@ export function MainScreen() {
             style={StyleSheet.absoluteFill}
             contentFit="cover"
           />
-          <View style={styles.header}>
-            <Text style={styles.title} testID="header-title">
-              Grimwell
-            </Text>
-          </View>
-          <View style={styles.browser}>
-            <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
-          </View>
-          <View style={styles.adArea} testID="ad-area">
-            {/* Kept mounted while shown: a new banner view would request a new ad. */}
-            {count === 0 && <AdBanner onEvent={handleEvent} />}
-          </View>
+          {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
+          <ScrollView contentContainerStyle={styles.column} bounces={false}>
+            <View style={styles.header}>
+              <Text style={styles.title} testID="header-title">
+                Grimwell
+              </Text>
+            </View>
+            <View style={styles.browser}>
+              <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
+            </View>
+            <View style={styles.adArea} testID="ad-area">
+              {/* Kept mounted while shown: a new banner view would request a new ad. */}
+              {count === 0 && <AdBanner onEvent={handleEvent} />}
+            </View>
+          </ScrollView>
         </View>
       )}
       {noticeOpen && <ExpiryNotice moveId={moveId} />}
@@ -100,9 +103,11 @@ export function MainScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { flex: 1 },
+  column: { flexGrow: 1 },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
   title: { color: 'white', fontSize: 35, fontFamily: 'Subscribe' },
-  browser: { flex: 1 },
+  // Room for the chapter pager, the item row and the hint row.
+  browser: { flexGrow: 1, minHeight: 300 },
   adArea: {
     height: 250,
     alignItems: 'center',
