@@ -1,23 +1,12 @@
-const VALID_ESCAPE = /(%[0-9A-Fa-f]{2})/;
+import { encodeComponent } from './encodeComponent';
 
-// encodeURIComponent throws on a lone surrogate; such a name still gets an address.
-function encodeText(text: string): string {
-  let out = '';
-  for (const char of text) {
-    const unit = char.charCodeAt(0);
-    out +=
-      char.length === 1 && unit >= 0xd800 && unit <= 0xdfff
-        ? '%EF%BF%BD'
-        : encodeURIComponent(char);
-  }
-  return out;
-}
+const VALID_ESCAPE = /(%[0-9A-Fa-f]{2})/;
 
 function encodeSegment(segment: string): string {
   // Split keeps the escapes at odd indexes: they are already encoded and stay as they are.
   return segment
     .split(VALID_ESCAPE)
-    .map((part, index) => (index % 2 === 1 ? part : encodeText(part)))
+    .map((part, index) => (index % 2 === 1 ? part : encodeComponent(part)))
     .join('');
 }
 
