@@ -106,13 +106,20 @@ describe('the chapter browser in the web app', () => {
     await showsChapter(page, chapter(0));
   });
 
-  it('opens the tapped item and comes back to the same chapter', async () => {
-    await page.getByRole('button', { name: 'Next chapter', exact: true }).click();
+  it.each([
+    ['its back button', () => page.getByRole('button', { name: 'Back', exact: true }).click()],
+    ["the browser's back button", () => page.goBack()],
+  ])('opens the tapped item and comes back to the same chapter with %s', async (_how, goBack) => {
+    // The first case starts on the first chapter, the second where the first left off.
+    if ((await shown(page)).title !== chapter(1).title) {
+      await page.getByRole('button', { name: 'Next chapter', exact: true }).click();
+    }
     await showsChapter(page, chapter(1));
 
     await page.getByRole('button', { name: 'Skewer', exact: true }).click();
     await byId(page, 'guide-screen').waitFor();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await byId(page, 'guide-player').waitFor();
+    await goBack();
 
     await byId(page, 'guide-screen').waitFor({ state: 'detached' });
     expect(await shown(page)).toEqual(chapter(1));

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdService } from './ads/Ads';
+import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { GuideScreen } from './screens/guide/GuideScreen';
 import { MainScreen } from './screens/main/MainScreen';
@@ -56,7 +57,11 @@ export function MyApp() {
     <SafeAreaProvider>
       {/* Edge-to-edge: the status bar is always see-through; only its icons are chosen. */}
       <StatusBar style="dark" />
-      <NavigationContainer theme={lightTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        theme={lightTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MainScreen" component={MainScreen} />
           <Stack.Screen name="GuideScreen" component={GuideScreen} />

@@ -8,7 +8,7 @@ export class AppApi {
   /** Content root, without a trailing slash. */
   static readonly root: string = Settings.contentRoot;
   static readonly dataUrl: string = `${AppApi.root}/data.json`;
-  /** An item's video is this address followed by its `video` value, unescaped. */
+  /** An item's video lives below this address (see videoAddress). */
   static readonly videoBaseUrl: string = `${AppApi.root}/video/`;
   static readonly livenessUrl: string = Settings.livenessUrl;
   static readonly LIVE_MARKER = LIVE_MARKER;
