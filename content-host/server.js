@@ -197,10 +197,10 @@ async function startContentHost({
   const server = http.createServer((req, res) => {
     const started = Date.now();
     if (log) {
-      // 'close' can come before 'finish' when the client hangs up right after the last
-      // byte, so ask whether the whole answer was handed over instead.
+      // A client that has read the last byte may hang up before a piped file has even
+      // called end(), so the status counts as given once the head went out.
       res.on('close', () => {
-        const status = res.writableEnded ? res.statusCode : 'aborted';
+        const status = res.headersSent ? res.statusCode : 'aborted';
         console.log(`${req.method} ${req.url} ${status} ${Date.now() - started}ms`);
       });
     }
