@@ -5,7 +5,6 @@ import {
   type LayoutChangeEvent,
   PanResponder,
   type PanResponderInstance,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -14,6 +13,7 @@ import {
 } from 'react-native';
 
 import type { Vexmoor } from '../../models/Vexmoor';
+import { NATIVE_DRIVER } from '../../utils/nativeDriver';
 import { ArrowIcon } from './ArrowIcon';
 
 type Props = {
@@ -31,8 +31,6 @@ const SPREAD = 2;
 const DRAG_SHARE = 0.25;
 const FLING = 0.3;
 const SLOP = 8;
-// The JS driver on the web, where the native one does not exist.
-const useNativeDriver = Platform.OS !== 'web';
 
 function wrap(page: number, count: number): number {
   return ((page % count) + count) % count;
@@ -157,7 +155,7 @@ function createPager(setPage: (page: number) => void) {
       toValue: -target * width,
       duration: PAGE_MS,
       easing: Easing.ease,
-      useNativeDriver,
+      useNativeDriver: NATIVE_DRIVER,
     }).start();
   };
 
