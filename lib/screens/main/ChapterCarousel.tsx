@@ -32,6 +32,23 @@ const DRAG_SHARE = 0.25;
 const FLING = 0.3;
 const SLOP = 8;
 
+/** An always-active edge arrow that moves one page back (-1) or forward (1). */
+function ChapterArrow({ step, onStep }: { step: -1 | 1; onStep: (by: number) => void }) {
+  const back = step < 0;
+  return (
+    <Pressable
+      style={[styles.arrow, back ? styles.prev : styles.next]}
+      onPress={() => onStep(step)}
+      accessibilityRole="button"
+      accessibilityLabel={back ? 'Previous chapter' : 'Next chapter'}
+      hitSlop={8}
+      testID={back ? 'chapter-prev' : 'chapter-next'}
+    >
+      <ArrowIcon direction={back ? 'back' : 'forward'} size={ARROW_SIZE} />
+    </Pressable>
+  );
+}
+
 function wrap(page: number, count: number): number {
   return ((page % count) + count) % count;
 }
@@ -99,26 +116,8 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
       >
         {pages}
       </Animated.View>
-      <Pressable
-        style={[styles.arrow, styles.prev]}
-        onPress={() => pager.step(-1)}
-        accessibilityRole="button"
-        accessibilityLabel="Previous chapter"
-        hitSlop={8}
-        testID="chapter-prev"
-      >
-        <ArrowIcon direction="back" size={ARROW_SIZE} />
-      </Pressable>
-      <Pressable
-        style={[styles.arrow, styles.next]}
-        onPress={() => pager.step(1)}
-        accessibilityRole="button"
-        accessibilityLabel="Next chapter"
-        hitSlop={8}
-        testID="chapter-next"
-      >
-        <ArrowIcon direction="forward" size={ARROW_SIZE} />
-      </Pressable>
+      <ChapterArrow step={-1} onStep={pager.step} />
+      <ChapterArrow step={1} onStep={pager.step} />
     </View>
   );
 }
