@@ -7,7 +7,7 @@ import path from 'node:path';
 // the app, and reads what the config plugins wrote into it.
 
 const ROOT = path.join(__dirname, '..');
-const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const TEMPLATE = 'expo-template-bare-minimum@57.0.28';
 const COPIED = [
   'app.config.ts',
   'package.json',
