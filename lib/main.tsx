@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdService } from './ads/Ads';
 import { linking } from './linking';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList, ScreenProps } from './navigation';
 import { GuideScreen } from './screens/guide/GuideScreen';
 import { MainScreen } from './screens/main/MainScreen';
 import { SharedPreferencesUtils } from './utils/SharedPreferencesUtils';
@@ -23,6 +23,10 @@ const lightTheme: Theme = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function GuideRoute({ navigation, route }: ScreenProps<'GuideScreen'>) {
+  return <GuideScreen item={route.params.item} onClose={() => navigation.goBack()} />;
+}
 
 // Without its display font the app is still usable in the system font, so a font that
 // fails to load is logged and start-up goes on.
@@ -64,7 +68,7 @@ export function MyApp() {
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="MainScreen" component={MainScreen} />
-          <Stack.Screen name="GuideScreen" component={GuideScreen} />
+          <Stack.Screen name="GuideScreen" component={GuideRoute} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

@@ -1,18 +1,15 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { StrictMode } from 'react';
+import { StrictMode, useState } from 'react';
 import { AppState, type AppStateStatus, Pressable, StyleSheet, Text } from 'react-native';
 
 import { lastVideoPlayer, videoPlayers, videoStandIn } from '../../../jest/expoVideoStandIn';
 import { AppApi } from '../../api/AppApi';
 import { Data } from '../../models/Data';
-import type { RootStackParamList, ScreenProps } from '../../navigation';
 import { GuideScreen } from './GuideScreen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const navigation = createNavigationContainerRef<RootStackParamList>();
+/** What the app's stack does to the open screen: close it (system back), or render it again. */
+const stack = { close: () => {}, rerender: () => {} };
 const clip = new Data('intro.mp4', 'Intro');
 
 let log: jest.SpyInstance;
@@ -38,23 +35,22 @@ function appGoes(state: AppStateStatus) {
   });
 }
 
-/** The app's stack with a stand-in home screen, on which the test taps the item open. */
+/** A stand-in home screen on which the test taps the item open; closing returns to it. */
 async function openGuide(item: Data, options: { strict?: boolean } = {}) {
-  function Home({ navigation: stack }: ScreenProps<'MainScreen'>) {
-    return (
-      <Pressable testID="open-item" onPress={() => stack.navigate('GuideScreen', { item })}>
+  function Home() {
+    const [open, setOpen] = useState(false);
+    const [, setRenders] = useState(0);
+    stack.close = () => setOpen(false);
+    stack.rerender = () => setRenders((n) => n + 1);
+    return open ? (
+      <GuideScreen item={item} onClose={() => setOpen(false)} />
+    ) : (
+      <Pressable testID="open-item" onPress={() => setOpen(true)}>
         <Text>Chapter: 1</Text>
       </Pressable>
     );
   }
-  const app = (
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="MainScreen" component={Home} />
-        <Stack.Screen name="GuideScreen" component={GuideScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>
-  );
+  const app = <Home />;
   render(options.strict ? <StrictMode>{app}</StrictMode> : app);
   const user = userEvent.setup();
   await user.press(await screen.findByTestId('open-item'));
@@ -72,7 +68,7 @@ async function openPlaying() {
 }
 
 function systemBack() {
-  act(() => navigation.goBack());
+  act(() => stack.close());
 }
 
 describe('GuideScreen: opening', () => {
@@ -90,7 +86,7 @@ describe('GuideScreen: opening', () => {
 
   it('logs once under StrictMode and across rerenders', async () => {
     await openGuide(clip, { strict: true });
-    act(() => navigation.setParams({ item: clip }));
+    act(() => stack.rerender());
     expect(log.mock.calls).toEqual([[AppApi.videoBaseUrl + 'intro.mp4']]);
   });
 

@@ -3,17 +3,23 @@ import { useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppApi } from '../../api/AppApi';
-import type { ScreenProps } from '../../navigation';
+import type { Data } from '../../models/Data';
 import { videoAddress } from '../../utils/videoAddress';
 import { LoadingView } from '../main/LoadingView';
 import { GuidePlayer } from './GuidePlayer';
+
+type Props = {
+  /** The guide item whose video is shown. */
+  item: Data;
+  /** Closes the screen, back to the chapter browser. */
+  onClose: () => void;
+};
 
 /**
  * Plays one guide item's video until the user goes back. An item without a video has no
  * address: it keeps the loading view and no player is made.
  */
-export function GuideScreen({ navigation, route }: ScreenProps<'GuideScreen'>) {
-  const { item } = route.params;
+export function GuideScreen({ item, onClose }: Props) {
   const address = useMemo(() => videoAddress(AppApi.videoBaseUrl, item.video), [item.video]);
 
   // Once per opening, however often the screen renders or its effects rerun.
@@ -27,11 +33,7 @@ export function GuideScreen({ navigation, route }: ScreenProps<'GuideScreen'>) {
   return (
     <View style={styles.root} testID="guide-screen">
       <StatusBar style="light" />
-      {address === null ? (
-        <LoadingView />
-      ) : (
-        <GuidePlayer address={address} onBack={() => navigation.goBack()} />
-      )}
+      {address === null ? <LoadingView /> : <GuidePlayer address={address} onBack={onClose} />}
     </View>
   );
 }
