@@ -148,8 +148,10 @@ export async function inspectVideo(
     if (type === 'mdat') layout.faststart ??= false;
     position += size;
   }
-  if (layout.faststart === null && layout.note === null)
+  if (moov === null && position >= source.size) {
+    layout.faststart = null;
     layout.note = 'no moov box: players cannot read it';
+  }
   if (moov === null) return layout;
   if (moov.size > MAX_MOOV_BYTES) {
     layout.note = `the moov box is ${moov.size} bytes: its codecs were not read`;
