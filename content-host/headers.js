@@ -3,18 +3,14 @@
 // Headers every answer of a Grimwell host carries, the demo host and deploy/nginx.conf alike
 // (the nginx test checks that the two agree).
 
-// What the exported web app needs and nothing more: its own scripts, styles that
-// react-native-web writes inline, images and fonts of its own (some as data: URLs), videos and
-// documents from its own origin. A liveness document on another host needs that host in
-// connect-src.
+// What the exported web app needs and nothing more (measured in Chromium by e2e/nginx.test.ts):
+// everything from its own origin (script, images, fonts, videos, documents), plus the styles
+// that react-native-web writes inline. A liveness document on another host needs that host in
+// a connect-src of its own.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'none'",
