@@ -269,6 +269,36 @@ describe('the requests', () => {
     }
   });
 
+  it('gives up on a host that takes too long, as the app would not', async () => {
+    const slow = await host({ contentDir: DEMO_CONTENT, latencyMs: 5000 });
+    await expect(checkContent({ target: slow.url, timeoutMs: 300 })).rejects.toThrow(
+      `no answer from ${slow.url}/Tamsor/vexmoorv1/master/data.json within 0.3 s: the app would wait on its loading view for ever`,
+    );
+  });
+
+  it('reports each video that gives no answer in time', async () => {
+    // Answers the two documents, and never a video.
+    const server = http.createServer((req, res) => {
+      if (!req.url!.endsWith('.json')) return;
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'max-age=60' });
+      res.end(fs.readFileSync(path.join(DEMO_CONTENT, req.url!)));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as { port: number };
+      const report = await checkContent({ target: `http://127.0.0.1:${port}`, timeoutMs: 300 });
+      expect(report.videos).toHaveLength(10);
+      for (const video of report.videos) {
+        expect(video.problems).toEqual([
+          'gives no answer within 0.3 s: the item would stay on the loading view',
+        ]);
+      }
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('cannot check a host that does not answer', async () => {
     const gone = await host({ contentDir: DEMO_CONTENT });
     await gone.close();

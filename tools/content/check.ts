@@ -60,6 +60,8 @@ export type CheckOptions = {
   livenessUrl?: string;
   /** Requests in flight at most. */
   parallel?: number;
+  /** How long one request may take; the app itself would wait for ever. */
+  timeoutMs?: number;
   onVideo?: (done: number, total: number, report: VideoReport) => void;
 };
 
@@ -122,20 +124,34 @@ async function openPlace(target: string, livenessUrl?: string): Promise<Place> {
   };
 }
 
+const noAnswer = (url: string, timeoutMs: number) =>
+  new CheckError(
+    `no answer from ${url} within ${timeoutMs / 1000} s: the app would wait on its loading view for ever`,
+  );
+
 /** The raw answer to a GET, for what the app's client does not say: status, headers, text. */
-async function getDocument(url: string) {
-  let response: Response;
+async function getDocument(url: string, timeoutMs: number) {
   try {
-    response = await fetch(url);
+    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return {
+      status: response.status,
+      headers: response.headers,
+      text: decodeText(bytes, response.headers.get('content-type')),
+    };
   } catch (error) {
+    if ((error as Error | null)?.name === 'TimeoutError') throw noAnswer(url, timeoutMs);
     throw new CheckError(new ContentRequestError(url, error).message);
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return {
-    status: response.status,
-    headers: response.headers,
-    text: decodeText(bytes, response.headers.get('content-type')),
-  };
+}
+
+/** The app's own request, given up on (not cancelled: the client has no way) after a while. */
+function appRequest<T>(request: Promise<T>, url: string, timeoutMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(noAnswer(url, timeoutMs)), timeoutMs);
+  });
+  return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
 }
 
 function documentWarnings(subject: string, headers: Headers): Finding[] {
@@ -167,6 +183,7 @@ function documentWarnings(subject: string, headers: Headers): Finding[] {
 async function checkLiveness(
   url: string | null,
   findings: Finding[],
+  timeoutMs: number,
 ): Promise<CheckReport['liveness']> {
   const report: CheckReport['liveness'] = {
     url,
@@ -179,11 +196,12 @@ async function checkLiveness(
   if (url === null) return report;
   const problem = (message: string) =>
     findings.push({ severity: 'problem', subject: 'liveness', path: '', message });
-  const raw = await getDocument(url);
+  const raw = await getDocument(url, timeoutMs);
   report.status = raw.status;
   let verdict: string | null;
   try {
-    verdict = await createAppApi({ dataUrl: url, livenessUrl: url }).checkAppIsLive();
+    const client = createAppApi({ dataUrl: url, livenessUrl: url });
+    verdict = await appRequest(client.checkAppIsLive(), url, timeoutMs);
   } catch (error) {
     if (error instanceof ContentRequestError) throw new CheckError(error.message);
     if (!(error instanceof LivenessFormatError)) throw error;
@@ -224,15 +242,17 @@ async function checkCatalogue(
   url: string,
   videoBase: string,
   findings: Finding[],
+  timeoutMs: number,
 ): Promise<{ report: CheckReport['catalogue']; chapters: Vexmoor[] }> {
   const report: CheckReport['catalogue'] = { url, status: null, chapters: 0, items: 0, says: '' };
   const problem = (p: string, message: string) =>
     findings.push({ severity: 'problem', subject: 'catalogue', path: p, message });
-  const raw = await getDocument(url);
+  const raw = await getDocument(url, timeoutMs);
   report.status = raw.status;
   let chapters: Vexmoor[];
   try {
-    chapters = await createAppApi({ dataUrl: url, livenessUrl: url }).getData();
+    const client = createAppApi({ dataUrl: url, livenessUrl: url });
+    chapters = await appRequest(client.getData(), url, timeoutMs);
   } catch (error) {
     if (error instanceof ContentRequestError) throw new CheckError(error.message);
     if (!(error instanceof CatalogueFormatError)) throw error;
@@ -264,12 +284,18 @@ async function checkCatalogue(
 /** Checks the content at `target` as the app would meet it. Throws CheckError when it cannot. */
 export async function checkContent(options: CheckOptions): Promise<CheckReport> {
   const parallel = options.parallel ?? 4;
+  const timeoutMs = options.timeoutMs ?? 30_000;
   const place = await openPlace(options.target, options.livenessUrl);
   try {
     const { dataUrl, videoBaseUrl } = contentAddresses(place.contentRoot);
     const findings: Finding[] = [];
-    const liveness = await checkLiveness(place.livenessUrl, findings);
-    const { report: catalogue, chapters } = await checkCatalogue(dataUrl, videoBaseUrl, findings);
+    const liveness = await checkLiveness(place.livenessUrl, findings, timeoutMs);
+    const { report: catalogue, chapters } = await checkCatalogue(
+      dataUrl,
+      videoBaseUrl,
+      findings,
+      timeoutMs,
+    );
 
     // One check per video, however many items show it.
     const videos = new Map<string, { video: string; items: string[] }>();
@@ -286,7 +312,7 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
     let done = 0;
     const reports = await Promise.all(
       [...videos].map(async ([url, { video, items }]) => {
-        const report = await checkVideo(url, video, items, limit);
+        const report = await checkVideo(url, video, items, { limit, timeoutMs });
         options.onVideo?.(++done, videos.size, report);
         return report;
       }),

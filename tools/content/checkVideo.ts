@@ -47,10 +47,20 @@ const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
 type Ranged = { status: number; headers: Headers; bytes: Uint8Array };
 
+type Requests = { limit: Limit; timeoutMs: number };
+
 /** GET of bytes [start, end] (inclusive), read to at most the length asked for. */
-async function getRange(url: string, start: number, end: number, limit: Limit): Promise<Ranged> {
-  return limit.run(async () => {
-    const response = await fetch(url, { headers: { ...HEADERS, Range: `bytes=${start}-${end}` } });
+async function getRange(
+  url: string,
+  start: number,
+  end: number,
+  requests: Requests,
+): Promise<Ranged> {
+  return requests.limit.run(async () => {
+    const response = await fetch(url, {
+      headers: { ...HEADERS, Range: `bytes=${start}-${end}` },
+      signal: AbortSignal.timeout(requests.timeoutMs),
+    });
     const bytes =
       response.status === 200 || response.status === 206
         ? await readUpTo(response, end - start + 1)
@@ -74,7 +84,7 @@ export async function checkVideo(
   url: string,
   video: string,
   items: string[],
-  limit: Limit,
+  requests: Requests,
 ): Promise<VideoReport> {
   const report: VideoReport = {
     video,
@@ -92,9 +102,13 @@ export async function checkVideo(
   };
   let first: Ranged;
   try {
-    first = await getRange(url, 0, FIRST_BYTES - 1, limit);
+    first = await getRange(url, 0, FIRST_BYTES - 1, requests);
   } catch (error) {
-    report.problems.push(`cannot be fetched: ${describeError(error)}`);
+    report.problems.push(
+      (error as Error | null)?.name === 'TimeoutError'
+        ? `gives no answer within ${requests.timeoutMs / 1000} s: the item would stay on the loading view`
+        : `cannot be fetched: ${describeError(error)}`,
+    );
     return report;
   }
   report.status = first.status;
@@ -156,7 +170,7 @@ export async function checkVideo(
       read: async (start, end) => {
         if (!report.ranges) return null;
         try {
-          const part = await getRange(url, start, end - 1, limit);
+          const part = await getRange(url, start, end - 1, requests);
           const range = CONTENT_RANGE.exec(part.headers.get('content-range') ?? '');
           if (part.status !== 206 || !range || Number(range[1]) !== start) return null;
           return part.bytes;

@@ -64,6 +64,7 @@ describe('grimwell-content check', () => {
     [['check']],
     [['check', 'a', 'b']],
     [['check', DEMO_CONTENT, '--parallel', '0']],
+    [['check', DEMO_CONTENT, '--timeout', 'soon']],
     [['check', DEMO_CONTENT, '--liveness', 'file:///etc/passwd']],
     [['check', DEMO_CONTENT, '--bogus']],
     [['publish', DEMO_CONTENT]],

@@ -7,7 +7,8 @@ import { createProgress } from './progress';
 import { renderReport } from './renderReport';
 
 export const USAGE = `Usage:
-  grimwell-content check <content root URL or folder> [--json] [--parallel <n>] [--liveness <url>]
+  grimwell-content check <content root URL or folder> [--json] [--parallel <n>] [--timeout <s>]
+                         [--liveness <url>]
   grimwell-content faststart <folder> [--ffmpeg <path>]
 
 check      what the app would do with the content: the liveness document, the catalogue, and
@@ -16,6 +17,7 @@ check      what the app would do with the content: the liveness document, the ca
            host's layout means its guide/teacher. A folder is served locally as the host would.
   --json            machine-readable report on stdout
   --parallel <n>    requests in flight at most (default 4)
+  --timeout <s>     how long one request may take (default 30; the app itself waits for ever)
   --liveness <url>  the liveness document (default: /Tamsor/vexmoorv1/master/data.json on the
                     content's host)
 
@@ -43,6 +45,7 @@ function parse(argv: string[]) {
       options: {
         json: { type: 'boolean' },
         parallel: { type: 'string' },
+        timeout: { type: 'string' },
         liveness: { type: 'string' },
         ffmpeg: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -63,6 +66,15 @@ async function check(target: string, values: ReturnType<typeof parse>['values'],
     }
     parallel = Number(values.parallel);
   }
+  let timeoutMs = 30_000;
+  if (values.timeout !== undefined) {
+    if (!/^\d+(\.\d+)?$/.test(values.timeout) || +values.timeout <= 0 || +values.timeout > 3600) {
+      throw new UsageError(
+        `--timeout must be a number of seconds up to 3600, got "${values.timeout}"`,
+      );
+    }
+    timeoutMs = Number(values.timeout) * 1000;
+  }
   if (values.liveness !== undefined && !/^https?:\/\//i.test(values.liveness)) {
     throw new UsageError(`--liveness must be an http or https URL, got "${values.liveness}"`);
   }
@@ -71,6 +83,7 @@ async function check(target: string, values: ReturnType<typeof parse>['values'],
     target,
     livenessUrl: values.liveness,
     parallel,
+    timeoutMs,
     onVideo: (done, total, video) => progress.video(done, total, video),
   }).finally(() => progress.end());
   io.stdout.write(values.json ? JSON.stringify(report, null, 2) + '\n' : renderReport(report));
@@ -109,7 +122,7 @@ export async function main(argv: string[], io: Io = process): Promise<number> {
       return await check(target, values, io);
     }
     if (command === 'faststart' && target) {
-      if (values.json || values.parallel || values.liveness) {
+      if (values.json || values.parallel || values.liveness || values.timeout) {
         throw new UsageError('faststart takes only --ffmpeg');
       }
       return await faststart(target, values, io);
