@@ -18,25 +18,31 @@ const MAX_PROBLEMS = 200;
  * be) and the document read again by the app's own reader, until it reads.
  */
 export function catalogueProblems(text: string): Finding[] {
+  return readAsFarAsPossible(text).problems;
+}
+
+/** The problems, and the chapters that are left once each was cleared (none if it never reads). */
+export function readAsFarAsPossible(text: string): { problems: Finding[]; chapters: Vexmoor[] } {
   let json: unknown;
   try {
     json = readJson(text);
   } catch (error) {
-    if (error instanceof JsonSyntaxError) return [{ path: '', message: error.message }];
+    if (error instanceof JsonSyntaxError) {
+      return { problems: [{ path: '', message: error.message }], chapters: [] };
+    }
     throw error;
   }
-  const found: Finding[] = [];
-  while (found.length < MAX_PROBLEMS) {
+  const problems: Finding[] = [];
+  while (problems.length < MAX_PROBLEMS) {
     try {
-      catalogueFromJson(json);
-      return found;
+      return { problems, chapters: catalogueFromJson(json) };
     } catch (error) {
       if (!(error instanceof CatalogueFormatError)) throw error;
-      found.push({ path: error.path, message: error.problem });
-      if (!clear(json, error.path)) return found;
+      problems.push({ path: error.path, message: error.problem });
+      if (!clear(json, error.path)) break;
     }
   }
-  return found;
+  return { problems, chapters: [] };
 }
 
 /** Replaces the value at `path` ("[2].data[0].name") with one the app accepts. */

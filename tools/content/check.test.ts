@@ -169,7 +169,8 @@ describe('broken copies of the demo content', () => {
       'catalogue [1].chap must be an integer, got number 3.0',
       'catalogue [1].data must be an array, got object',
     ]);
-    expect(report.videos).toEqual([]);
+    // The videos of what the app could read once those are mended are checked too.
+    expect(report.videos.map((video) => [video.video, video.problems])).toEqual([['c1-1.mp4', []]]);
   });
 
   it.each<[string, Parameters<typeof startContentHost>[0], string[], string[]]>([

@@ -11,7 +11,7 @@ import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
 import { storeAddress } from '../../lib/utils/storeAddress';
 import { LIVENESS_PATH, startContentHost } from '../../content-host/server';
-import { catalogueProblems, catalogueWarnings, itemAddress } from './catalogueFindings';
+import { catalogueWarnings, itemAddress, readAsFarAsPossible } from './catalogueFindings';
 import { checkVideo, type VideoReport } from './checkVideo';
 import { createLimit } from './limit';
 
@@ -257,11 +257,11 @@ async function checkCatalogue(
     if (error instanceof ContentRequestError) throw new CheckError(error.message);
     if (!(error instanceof CatalogueFormatError)) throw error;
     report.says = `the app would stay on the loading view: ${error.message}`;
-    const all = catalogueProblems(raw.text);
-    for (const found of all.length > 0 ? all : [{ path: error.path, message: error.problem }]) {
-      problem(found.path, found.message);
-    }
-    return { report, chapters: [] };
+    const { problems, chapters: rest } = readAsFarAsPossible(raw.text);
+    const all = problems.length > 0 ? problems : [{ path: error.path, message: error.problem }];
+    for (const found of all) problem(found.path, found.message);
+    // The videos of what reads are still checked, so that one run finds all there is to fix.
+    return { report, chapters: rest };
   }
   if (raw.status === 200) findings.push(...documentWarnings('catalogue', raw.headers));
   report.chapters = chapters.length;

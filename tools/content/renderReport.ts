@@ -21,7 +21,9 @@ function videoRow(video: VideoReport): string[] {
   return [
     video.video,
     bytes(video.size),
-    video.contentType ?? (video.status === null ? '-' : `${video.status}`),
+    video.status === 200 || video.status === 206
+      ? (video.contentType ?? '-')
+      : `status ${video.status ?? '-'}`,
     yesNo(video.ranges),
     yesNo(video.faststart),
     codecs || '?',
