@@ -314,6 +314,8 @@ describe('the requests', () => {
     ['a folder that is not there', '/nonexistent/content', /^no such folder: /],
     ['a folder without a catalogue', __dirname, /^no catalogue in /],
     ['another scheme', 'ftp://example.com/guide', /^only http and https/],
+    ['a URL with a query', 'http://127.0.0.1:1/guide/teacher?v=2', /^a content root has no query/],
+    ['a URL with a password', 'http://me:pw@127.0.0.1:1/guide', /^a content root has no query/],
   ])('cannot check %s', async (_name, target, message) => {
     const failure = checkContent({ target });
     await expect(failure).rejects.toBeInstanceOf(CheckError);

@@ -87,8 +87,8 @@ async function openPlace(target: string, livenessUrl?: string): Promise<Place> {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new CheckError(`only http and https content roots can be checked, got ${url.protocol}`);
     }
-    if (url.search !== '' || url.hash !== '') {
-      throw new CheckError(`a content root has no query or fragment: ${target}`);
+    if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+      throw new CheckError(`a content root has no query, fragment or password: ${target}`);
     }
     const root = url.pathname === '/' ? url.origin + GUIDE_PATH : url.href.replace(/\/+$/, '');
     return {
