@@ -9,6 +9,8 @@ const nodeProject = (displayName, testMatch, extra = {}) => ({
   displayName,
   testEnvironment: 'node',
   transform: babelTransform,
+  // babel-preset-expo reads EXPO_PUBLIC_* settings through expo/virtual/env, an ES module.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
   testMatch,
   ...extra,
 });

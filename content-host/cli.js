@@ -21,6 +21,16 @@ const USAGE = `Usage: node content-host/cli.js [options]
 
 class UsageError extends Error {}
 
+/** Whether an address to listen on keeps the host to this machine. */
+function isLoopback(host) {
+  const address = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return (
+    address === 'localhost' ||
+    address === '::1' ||
+    /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address)
+  );
+}
+
 function wholeNumber(flag, text, max) {
   if (!/^\d+$/.test(text) || Number(text) > max) {
     throw new UsageError(`${flag} must be a whole number from 0 to ${max}, got "${text}"`);
@@ -99,6 +109,12 @@ async function main(argv = process.argv.slice(2), env = process.env) {
   }
 
   console.log(`Grimwell demo: ${host.url}/`);
+  if (!isLoopback(options.host)) {
+    console.log(
+      `Listening on ${options.host}, not on loopback: the host is now reachable from the network, ` +
+        'and anyone who can reach this machine can fetch the guide.',
+    );
+  }
   if (options.withdrawn !== undefined) {
     console.log(`The liveness document withdraws the app (moveId "${options.withdrawn}").`);
   }
@@ -132,4 +148,4 @@ if (require.main === module) {
   );
 }
 
-module.exports = { main };
+module.exports = { main, isLoopback };

@@ -2,6 +2,7 @@ const { spawn } = require('node:child_process');
 const os = require('node:os');
 const path = require('node:path');
 
+const { isLoopback } = require('./cli');
 const { startContentHost, LIVENESS_PATH } = require('./server');
 
 const CLI = path.join(__dirname, 'cli.js');
@@ -76,6 +77,30 @@ describe('content-host CLI', () => {
     await printed(/GET \/Tamsor\S+ 200 \d+ms/);
     child.kill('SIGINT');
     expect((await ended).code).toBe(0);
+  });
+
+  it('says on start that a host on all addresses is reachable from the network', async () => {
+    const { child, ended, printed } = run(['--port', '0', '--host', '0.0.0.0']);
+    // Until this last line the child has no SIGINT handler yet.
+    await printed(/^Press Ctrl-C to stop\.$/m);
+    child.kill('SIGINT');
+    const { stdout } = await ended;
+    expect(stdout).toContain('Listening on 0.0.0.0, not on loopback: the host is now reachable');
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.3.2.1', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['127.0.0.1.example.com', false],
+  ])('counts %s as loopback: %p', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
   });
 
   it('says so and exits 1 when the port is taken', async () => {

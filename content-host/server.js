@@ -9,6 +9,8 @@ const path = require('node:path');
 const { Readable } = require('node:stream');
 const serveHandler = require('serve-handler');
 
+const { SECURITY_HEADERS } = require('./headers');
+
 const DEFAULT_WEB_DIR = path.resolve(__dirname, '..', 'dist');
 const DEFAULT_CONTENT_DIR = path.join(__dirname, 'content');
 const LIVENESS_PATH = '/Tamsor/vexmoorv1/master/data.json';
@@ -54,7 +56,7 @@ async function findFile(roots, segments) {
       const realFile = await fs.promises.realpath(path.join(realRoot, ...segments));
       if (!isInside(realRoot, realFile)) continue;
       const stats = await fs.promises.stat(realFile);
-      if (stats.isFile()) return { root: realRoot, file: realFile };
+      if (stats.isFile()) return { root: realRoot, file: realFile, stats };
     } catch (err) {
       if (err.code !== 'ENOENT' && err.code !== 'ENOTDIR') throw err;
     }
@@ -83,8 +85,36 @@ function send(req, res, { status = 200, body, contentType, headers = {} }) {
 
 const notFound = (req, res) => send(req, res, { status: 404, body: 'Not found\n' });
 
+const BYTE_RANGE = /^(\d*)-(\d*)$/;
+
+/**
+ * The Range header to act on, or undefined to send the whole file. serve-handler reads Range
+ * on its own terms, so it gets a header already settled by RFC 9110: an If-Range that does not
+ * match the file, a header that does not parse, another unit or several ranges (which it cannot
+ * send) mean the whole file with 200; a suffix longer than the file means all of it (206, where
+ * serve-handler would answer 416).
+ */
+function effectiveRange(headers, stats) {
+  const range = headers.range;
+  if (range === undefined) return undefined;
+  const ifRange = headers['if-range'];
+  // This host sends no ETag, so only the Last-Modified date it sends can match.
+  if (ifRange !== undefined && ifRange.trim() !== stats.mtime.toUTCString()) return undefined;
+  const match = /^bytes=(.*)$/i.exec(range.trim());
+  if (!match || match[1].includes(',')) return undefined;
+  const spec = BYTE_RANGE.exec(match[1].trim());
+  if (!spec || (spec[1] === '' && spec[2] === '')) return undefined;
+  const [, first, last] = spec;
+  if (first === '') {
+    const suffix = Number(last);
+    return suffix >= stats.size && stats.size > 0 ? `bytes=0-${stats.size - 1}` : range;
+  }
+  if (last !== '' && Number(last) < Number(first)) return undefined;
+  return range;
+}
+
 /** Hands a file already checked to be inside root to serve-handler, which does MIME and ranges. */
-function serveFile(req, res, { root, file }) {
+function serveFile(req, res, { root, file, stats }) {
   const urlPath = '/' + path.relative(root, file).split(path.sep).map(encodeURIComponent).join('/');
   // serve-handler answers an unsatisfiable range with a 416 that still streams the whole file.
   const writeHead = res.writeHead.bind(res);
@@ -104,8 +134,12 @@ function serveFile(req, res, { root, file }) {
   };
   // Edits to the content (the liveness file above all) must show on the next reload.
   res.setHeader('Cache-Control', 'no-cache');
+  const headers = { ...req.headers };
+  const range = effectiveRange(req.headers, stats);
+  if (range === undefined) delete headers.range;
+  else headers.range = range;
   return serveHandler(
-    { url: urlPath, headers: req.headers },
+    { url: urlPath, headers },
     res,
     { public: root, cleanUrls: false, directoryListing: false, symlinks: false, etag: false },
     methods,
@@ -141,6 +175,9 @@ async function startContentHost({
   latencyMs = 0,
   routes = {},
   log = false,
+  // A client that trickles its request must not hold a socket for long.
+  headersTimeoutMs = 10_000,
+  requestTimeoutMs = 30_000,
 } = {}) {
   if (withdrawn !== undefined && (typeof withdrawn !== 'string' || withdrawn === '')) {
     throw new TypeError(`withdrawn must be a non-empty moveId string, got ${withdrawn}`);
@@ -194,8 +231,15 @@ async function startContentHost({
     else notFound(req, res);
   }
 
-  const server = http.createServer((req, res) => {
+  const serverOptions = {
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    // Node looks for requests past their time only this often (30 s unless told).
+    connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+  };
+  const server = http.createServer(serverOptions, (req, res) => {
     const started = Date.now();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     if (log) {
       // A client that has read the last byte may hang up before a piped file has even
       // called end(), so the status counts as given once the head went out.

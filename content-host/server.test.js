@@ -1,5 +1,6 @@
 const fs = require('node:fs');
 const http = require('node:http');
+const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 
@@ -137,6 +138,53 @@ describe('a host on the fixtures', () => {
       expect(res.body).toHaveLength(0);
     },
   );
+
+  it.each([
+    ['a suffix longer than the file: all of it', 'bytes=-999999', {}],
+    ['a suffix as long as the file', 'bytes=-1000', {}],
+    ['an If-Range with the date the host sent', 'bytes=0-', { 'if-range': 'LAST_MODIFIED' }],
+  ])('answers %s with 206 and the whole file', async (_name, range, extra) => {
+    const target = '/guide/teacher/video/clip.mp4';
+    const lastModified = (await request(host.url, target)).headers['last-modified'];
+    const headers = { range, ...extra };
+    if (headers['if-range']) headers['if-range'] = lastModified;
+    const res = await request(host.url, target, { headers });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-range']).toBe('bytes 0-999/1000');
+    expect(res.body.equals(VIDEO)).toBe(true);
+  });
+
+  it.each([
+    ['a junk If-Range', { range: 'bytes=0-99', 'if-range': 'junk' }],
+    [
+      'an If-Range with another date',
+      { range: 'bytes=0-99', 'if-range': new Date(0).toUTCString() },
+    ],
+    ['an If-Range with an entity tag', { range: 'bytes=0-99', 'if-range': '"abc"' }],
+    ['a range whose end comes before its start', { range: 'bytes=500-100' }],
+    ['another unit', { range: 'items=0-99' }],
+    ['a range that does not parse', { range: 'bytes=abc' }],
+    ['several ranges', { range: 'bytes=0-9,20-29' }],
+  ])('answers %s with 200 and the whole file', async (_name, headers) => {
+    const res = await request(host.url, '/guide/teacher/video/clip.mp4', { headers });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-range']).toBeUndefined();
+    expect(res.body.equals(VIDEO)).toBe(true);
+  });
+
+  it.each([
+    ['a file', '/guide/teacher/video/clip.mp4', 200],
+    ['the web app', '/', 200],
+    ['a missing file', '/nope.json', 404],
+  ])('sends the security headers with %s', async (_name, target, status) => {
+    const res = await request(host.url, target);
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'content-security-policy': expect.stringContaining("default-src 'self'"),
+    });
+  });
 
   it('answers HEAD with the headers of GET and no body', async () => {
     const res = await request(host.url, '/guide/teacher/video/clip.mp4', { method: 'HEAD' });
@@ -328,6 +376,32 @@ describe('options', () => {
     } finally {
       lines.mockRestore();
     }
+  });
+});
+
+describe('slow clients', () => {
+  /** Sends a request head one line at a time and resolves with the time until the host hangs up. */
+  function trickle(url, everyMs) {
+    const { hostname, port } = new URL(url);
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const socket = net.connect(Number(port), hostname, () => {
+        socket.write('GET /guide/teacher/data.json HTTP/1.1\r\nHost: x\r\n');
+      });
+      const timer = setInterval(() => socket.write(`X-Slow: ${Date.now()}\r\n`), everyMs);
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(Date.now() - started);
+      });
+    });
+  }
+
+  it('hangs up on a client that trickles its headers', async () => {
+    await withHost({ headersTimeoutMs: 300, requestTimeoutMs: 600 }, async (host) => {
+      expect(await trickle(host.url, 50)).toBeLessThan(3000);
+    });
   });
 });
 

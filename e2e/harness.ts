@@ -51,31 +51,54 @@ export async function openApp(
   options: { host?: HostOptions; viewport?: { width: number; height: number } } = {},
 ): Promise<OpenedApp> {
   const host = await startHost(options.host);
-  let launched: Awaited<ReturnType<typeof launchBrowser>>;
+  let opened: OpenedPage;
   try {
-    launched = await launchBrowser();
+    opened = await openPage(host.url, options);
   } catch (error) {
     await host.close();
     throw error;
   }
-  const context = await launched.browser.newContext({
-    viewport: options.viewport ?? { width: 412, height: 915 },
-    hasTouch: false,
-  });
-  // Nothing outside the demo host is reachable here; fail such requests at once.
-  await context.route(
-    (url) => !url.href.startsWith(host.url),
-    (route) => route.abort(),
-  );
-  const page = await context.newPage();
-  await page.goto(host.url);
   return {
-    page,
-    context,
+    ...opened,
     host,
     async close() {
-      await launched.close();
+      await opened.close();
       await host.close();
     },
   };
+}
+
+export type OpenedPage = { page: Page; context: BrowserContext; close(): Promise<void> };
+
+/**
+ * Opens `url` (a host serving the web app, without a trailing slash) in a fresh Chromium page;
+ * requests to anywhere else fail at once. `beforeLoad` runs before the page's first request,
+ * for listeners and init scripts that must see everything.
+ */
+export async function openPage(
+  url: string,
+  options: {
+    viewport?: { width: number; height: number };
+    beforeLoad?: (page: Page) => Promise<void>;
+  } = {},
+): Promise<OpenedPage> {
+  const launched = await launchBrowser();
+  try {
+    const context = await launched.browser.newContext({
+      viewport: options.viewport ?? { width: 412, height: 915 },
+      hasTouch: false,
+    });
+    // Nothing outside the host is reachable here; fail such requests at once.
+    await context.route(
+      (address) => !address.href.startsWith(url),
+      (route) => route.abort(),
+    );
+    const page = await context.newPage();
+    await options.beforeLoad?.(page);
+    await page.goto(url);
+    return { page, context, close: () => launched.close() };
+  } catch (error) {
+    await launched.close();
+    throw error;
+  }
 }

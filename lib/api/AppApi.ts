@@ -1,5 +1,6 @@
 import { Settings } from '../constants/Settings';
 import type { Vexmoor } from '../models/Vexmoor';
+import { contentAddresses } from './contentAddresses';
 import { createAppApi } from './createAppApi';
 import { LIVE_MARKER } from './parseLiveness';
 
@@ -7,9 +8,9 @@ import { LIVE_MARKER } from './parseLiveness';
 export class AppApi {
   /** Content root, without a trailing slash. */
   static readonly root: string = Settings.contentRoot;
-  static readonly dataUrl: string = `${AppApi.root}/data.json`;
+  static readonly dataUrl: string = contentAddresses(AppApi.root).dataUrl;
   /** An item's video lives below this address (see videoAddress). */
-  static readonly videoBaseUrl: string = `${AppApi.root}/video/`;
+  static readonly videoBaseUrl: string = contentAddresses(AppApi.root).videoBaseUrl;
   static readonly livenessUrl: string = Settings.livenessUrl;
   static readonly LIVE_MARKER = LIVE_MARKER;
 

@@ -1,0 +1,34 @@
+// Types of server.js for the TypeScript that starts the demo host (the content tools, tests).
+
+export type HostAnswer = {
+  status?: number;
+  body?: string | Buffer | unknown;
+  contentType?: string;
+  headers?: Record<string, string>;
+};
+
+export type ContentHostOptions = {
+  port?: number;
+  host?: string;
+  webDir?: string;
+  contentDir?: string;
+  withdrawn?: string;
+  latencyMs?: number;
+  routes?: Record<string, HostAnswer>;
+  log?: boolean;
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+};
+
+export type ContentHost = {
+  /** 'http://127.0.0.1:PORT', no trailing slash. */
+  url: string;
+  route(path: string, answer: HostAnswer | null): void;
+  close(): Promise<void>;
+};
+
+export function startContentHost(options?: ContentHostOptions): Promise<ContentHost>;
+
+export const LIVENESS_PATH: string;
+export const DEFAULT_WEB_DIR: string;
+export const DEFAULT_CONTENT_DIR: string;

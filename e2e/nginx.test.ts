@@ -1,0 +1,294 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { CONTENT_SECURITY_POLICY } from '../content-host/headers';
+import { openPage, type OpenedPage } from './harness';
+
+// The production host layout on Debian's nginx: deploy/nginx.conf serving the exported web app
+// and the demo content from one folder, as a deployment would.
+
+jest.setTimeout(90_000);
+
+const NGINX = '/usr/sbin/nginx';
+const SERVER_BLOCK = path.join(__dirname, '../deploy/nginx.conf');
+const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(__dirname, '..', 'dist');
+const DEMO_CONTENT = path.join(__dirname, '../content-host/content');
+const CLI = path.join(__dirname, '../tools/content/cli.js');
+
+type Nginx = { url: string; root: string; close(): Promise<void> };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** deploy/nginx.conf with only its address and root changed. */
+function serverBlock(root: string, port: number): string {
+  const conf = fs.readFileSync(SERVER_BLOCK, 'utf8');
+  const templated = conf
+    .replace(/^\s*listen \[::\]:80;\n/m, '')
+    .replace(/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${port};`)
+    .replace(/^(\s*)root \/srv\/grimwell;$/m, `$1root ${root};`);
+  expect(templated).toContain(`listen 127.0.0.1:${port};`);
+  expect(templated).toContain(`root ${root};`);
+  return templated;
+}
+
+/** The http block of Debian's nginx.conf, with every file it writes inside `dir`. */
+function mainConf(dir: string): string {
+  const at = (name: string) => path.join(dir, name);
+  return `worker_processes 1;
+pid ${at('nginx.pid')};
+error_log ${at('error.log')} warn;
+events { worker_connections 64; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  sendfile on;
+  access_log ${at('access.log')};
+  client_body_temp_path ${at('client_body')};
+  proxy_temp_path ${at('proxy')};
+  fastcgi_temp_path ${at('fastcgi')};
+  uwsgi_temp_path ${at('uwsgi')};
+  scgi_temp_path ${at('scgi')};
+  include ${at('grimwell.conf')};
+}
+`;
+}
+
+async function listening(port: number, child: ChildProcess): Promise<boolean> {
+  for (let i = 0; i < 100 && child.exitCode === null; i++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(true));
+      socket.on('error', () => resolve(false));
+      socket.on('connect', () => socket.destroy());
+    });
+    if (open) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
+/** Runs nginx as a plain process on a free loopback port, serving the web app and the content. */
+async function startNginx(): Promise<Nginx> {
+  if (!fs.existsSync(NGINX)) {
+    throw new Error(`no nginx at ${NGINX}: install Debian's nginx (apt-get install nginx)`);
+  }
+  if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
+    throw new Error(`no web app in ${WEB_DIR}: run npm run build:web first`);
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-nginx-'));
+  // nginx's workers run as another user when the tests run as root: they must read the site.
+  fs.chmodSync(dir, 0o755);
+  const root = path.join(dir, 'site');
+  fs.cpSync(WEB_DIR, root, { recursive: true });
+  fs.cpSync(DEMO_CONTENT, root, { recursive: true });
+  const conf = path.join(dir, 'nginx.conf');
+  fs.writeFileSync(conf, mainConf(dir));
+  // Another test may take the free port before nginx does; then try another.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    fs.writeFileSync(path.join(dir, 'grimwell.conf'), serverBlock(root, port));
+    const args = ['-p', dir, '-c', conf, '-e', path.join(dir, 'error.log'), '-g', 'daemon off;'];
+    const child = spawn(NGINX, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr!.on('data', (chunk) => (stderr += chunk));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    if (await listening(port, child)) {
+      return {
+        url: `http://127.0.0.1:${port}`,
+        root,
+        async close() {
+          child.kill('SIGQUIT'); // finish open requests, then stop
+          await exited;
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    child.kill('SIGKILL');
+    await exited;
+    const log = stderr + fs.readFileSync(path.join(dir, 'error.log'), 'utf8');
+    if (!/Address already in use/.test(log)) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw new Error(`nginx did not start:\n${log}`);
+    }
+  }
+  throw new Error('nginx found no free port in 5 tries');
+}
+
+/** One GET with the headers as given (fetch would add and strip its own). */
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers, agent: false }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+const SECURITY = {
+  'content-security-policy': CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+describe('the production host layout on nginx', () => {
+  let nginx: Nginx;
+  const video = '/guide/teacher/video/c1-1.mp4';
+  let videoBytes: Buffer;
+
+  beforeAll(async () => {
+    nginx = await startNginx();
+    videoBytes = fs.readFileSync(path.join(DEMO_CONTENT, video));
+  });
+
+  afterAll(() => nginx?.close());
+
+  it.each([
+    ['/guide/teacher/data.json', true],
+    // nginx leaves bodies under gzip_min_length as they are.
+    ['/Tamsor/vexmoorv1/master/data.json', false],
+  ])('serves %s as UTF-8 JSON, cached for 5 minutes (gzipped: %p)', async (target, gzipped) => {
+    const res = await get(nginx.url + target, { 'Accept-Encoding': 'gzip' });
+    expect(res.status).toBe(200);
+    expect(res.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'max-age=300',
+      ...SECURITY,
+    });
+    expect([res.headers['content-encoding'], res.headers.vary]).toEqual(
+      gzipped ? ['gzip', 'Accept-Encoding'] : [undefined, undefined],
+    );
+  });
+
+  it.each([
+    ['a range', { Range: 'bytes=100-199' }, 206, 'bytes 100-199/SIZE', [100, 200]],
+    ['a suffix longer than the file', { Range: 'bytes=-999999' }, 206, 'bytes 0-LAST/SIZE', [0]],
+    ['a junk If-Range', { Range: 'bytes=100-199', 'If-Range': 'junk' }, 200, undefined, [0]],
+  ])(
+    'answers %s on a video as players need it, never compressed, cached for 30 days',
+    async (_name, headers, status, contentRange, slice) => {
+      const res = await get(nginx.url + video, { ...headers, 'Accept-Encoding': 'gzip' });
+      const size = videoBytes.length;
+      expect(res.status).toBe(status);
+      expect(res.headers['content-range']).toBe(
+        contentRange?.replace('SIZE', String(size)).replace('LAST', String(size - 1)),
+      );
+      expect(res.headers).toMatchObject({
+        'content-type': 'video/mp4',
+        'cache-control': 'max-age=2592000',
+        ...SECURITY,
+      });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.body.equals(videoBytes.subarray(...slice))).toBe(true);
+    },
+  );
+
+  it('serves the web app with the security headers, asked again at every start', async () => {
+    const res = await get(nginx.url + '/');
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain('<div id="root">');
+    expect(res.headers).toMatchObject({ 'cache-control': 'no-cache', ...SECURITY });
+    const script = /src="(\/_expo\/static\/js\/web\/[^"]+\.js)"/.exec(res.body.toString())![1]!;
+    const bundle = await get(nginx.url + script, { 'Accept-Encoding': 'gzip' });
+    expect(bundle.headers).toMatchObject({
+      'content-type': 'application/javascript; charset=utf-8',
+      'cache-control': 'max-age=31536000',
+      'content-encoding': 'gzip',
+    });
+  });
+
+  it.each(['/guide/teacher/video/missing.mp4', '/guide/teacher/video/', '/.hidden', '/guide/'])(
+    'answers %s with 404, and the security headers',
+    async (target) => {
+      if (target === '/.hidden') fs.writeFileSync(path.join(nginx.root, '.hidden'), 'secret');
+      const res = await get(nginx.url + target);
+      expect(res.status).toBe(404);
+      expect(res.headers).toMatchObject(SECURITY);
+    },
+  );
+
+  it('passes grimwell-content check, clean', async () => {
+    const child = spawn(process.execPath, [CLI, 'check', nginx.url, '--json'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    const report = JSON.parse(stdout);
+    expect(code).toBe(0);
+    expect(report.findings.filter((f: { severity: string }) => f.severity === 'problem')).toEqual(
+      [],
+    );
+    // Only what the demo catalogue holds on purpose; nothing about the host.
+    expect(report.findings.map((f: { subject: string }) => f.subject)).toEqual([
+      'catalogue',
+      'catalogue',
+      'catalogue',
+    ]);
+    expect(report.videos).toHaveLength(10);
+  });
+
+  describe('the web app under its Content-Security-Policy', () => {
+    let opened: OpenedPage;
+    let page: Page;
+    const refused: string[] = [];
+
+    beforeAll(async () => {
+      opened = await openPage(nginx.url, {
+        beforeLoad: async (p) => {
+          p.on('console', (message) => {
+            if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+          });
+          await p.exposeFunction('reportRefused', (line: string) => refused.push(line));
+          await p.addInitScript(() =>
+            document.addEventListener('securitypolicyviolation', (event) =>
+              (window as unknown as { reportRefused(line: string): void }).reportRefused(
+                `${event.violatedDirective}: ${event.blockedURI}`,
+              ),
+            ),
+          );
+        },
+      });
+      page = opened.page;
+    });
+
+    afterAll(() => opened?.close());
+
+    it('runs the typical road: the guide shows, an item opens and plays, back', async () => {
+      await page.getByTestId('content-view').waitFor();
+      await page.getByRole('button', { name: 'Moving & camera', exact: true }).click();
+      await page.getByTestId('guide-screen').waitFor();
+      await page.getByTestId('loading-view').waitFor({ state: 'detached' });
+      await page.waitForFunction(() => document.querySelector('video')!.currentTime > 0.3, null, {
+        polling: 50,
+        timeout: 10_000,
+      });
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByTestId('guide-screen').waitFor({ state: 'detached' });
+      expect(await page.getByTestId('chapter-title').first().textContent()).toContain(
+        'First steps in Grimwell',
+      );
+      expect(refused).toEqual([]);
+    });
+  });
+});

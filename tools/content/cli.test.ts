@@ -1,0 +1,161 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { VideoReport } from './checkVideo';
+import { createProgress } from './progress';
+import { copyDemo, DEMO_CONTENT, moveMoovToEnd, videoFile } from './testContent';
+
+jest.setTimeout(60_000);
+
+const CLI = path.join(__dirname, 'cli.js');
+
+/** Runs the CLI (stdout and stderr are pipes, not a terminal). */
+function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 50_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+describe('grimwell-content check', () => {
+  it('passes the demo content: exit 0, a table, a plain line per video when not on a terminal', async () => {
+    const { code, stdout, stderr } = await run(['check', DEMO_CONTENT]);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/^video +size +type +ranges +faststart +codecs +result$/m);
+    expect(stdout).toMatch(
+      /^c1-1\.mp4 +32\.7 KB +video\/mp4 +yes +yes +H\.264 Constrained Baseline, AAC LC +ok$/m,
+    );
+    expect(stdout).toContain('Problems: none');
+    expect(stdout).toContain('The app would work for its players (0 problems, 3 warnings).');
+    expect(stderr.trim().split('\n')).toHaveLength(10);
+    expect(stderr).toMatch(/^\[1\/10\] ok \S+\.mp4$/m);
+  });
+
+  it('exits 1 on a broken copy, and --json says why without progress lines', async () => {
+    const dir = copyDemo();
+    dirs.push(dir);
+    fs.rmSync(videoFile(dir, 'c4-2.mp4'));
+    const { code, stdout, stderr } = await run(['check', dir, '--json', '--parallel', '1']);
+    expect([code, stderr]).toEqual([1, '']);
+    const report = JSON.parse(stdout);
+    expect(report.works).toBe(false);
+    expect(report.findings).toContainEqual({
+      severity: 'problem',
+      subject: 'c4-2.mp4',
+      path: '',
+      message: 'is not there (404): the item opens on the loading view for good',
+    });
+  });
+
+  it.each([
+    [[]],
+    [['check']],
+    [['check', 'a', 'b']],
+    [['check', DEMO_CONTENT, '--parallel', '0']],
+    [['check', DEMO_CONTENT, '--timeout', 'soon']],
+    [['check', DEMO_CONTENT, '--liveness', 'file:///etc/passwd']],
+    [['check', DEMO_CONTENT, '--bogus']],
+    [['publish', DEMO_CONTENT]],
+    [['faststart', DEMO_CONTENT, '--json']],
+  ])('%j prints the usage and exits 2', async (args) => {
+    const { code, stdout, stderr } = await run(args);
+    expect([code, stdout]).toEqual([2, '']);
+    expect(stderr).toContain('Usage:\n  grimwell-content check');
+  });
+
+  it('exits 2 for a host it cannot reach', async () => {
+    const { code, stderr } = await run(['check', 'http://127.0.0.1:1']);
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/^GET http:\/\/127\.0\.0\.1:1\/Tamsor\S+ failed: fetch failed/);
+  });
+});
+
+describe('grimwell-content faststart', () => {
+  it('rewrites a moov-at-end clip in place, leaves the rest, and then check passes', async () => {
+    const dir = copyDemo();
+    dirs.push(dir);
+    const clip = videoFile(dir, 'c2-2.mp4');
+    moveMoovToEnd(clip);
+    const untouched = fs.statSync(videoFile(dir, 'c1-1.mp4')).mtimeMs;
+    const before = await run(['check', dir]);
+    expect(before.code).toBe(1);
+    expect(before.stdout).toMatch(/^c2-2\.mp4 .* NO +H\.264 .* PROBLEM$/m);
+
+    const fixed = await run(['faststart', dir]);
+    expect(fixed.code).toBe(0);
+    expect(fixed.stdout).toContain(
+      'fixed   guide/teacher/video/c2-2.mp4: moov moved before mdat, streams copied as they were',
+    );
+    expect(fixed.stdout).toContain('1 fixed, 9 already faststart, 0 skipped, 0 failed');
+    expect(fs.statSync(videoFile(dir, 'c1-1.mp4')).mtimeMs).toBe(untouched);
+    // Nothing is left beside the videos.
+    expect(fs.readdirSync(path.dirname(clip)).filter((name) => name.startsWith('.'))).toEqual([]);
+
+    expect((await run(['check', dir])).code).toBe(0);
+    const again = await run(['faststart', dir]);
+    expect(again.stdout).toContain('0 fixed, 10 already faststart');
+  });
+
+  it('names the package when ffmpeg is missing, and leaves the file as it was', async () => {
+    const dir = copyDemo();
+    dirs.push(dir);
+    const clip = videoFile(dir, 'c1-1.mp4');
+    moveMoovToEnd(clip);
+    const bytes = fs.readFileSync(clip);
+    const { code, stderr } = await run(['faststart', dir, '--ffmpeg', '/nonexistent/ffmpeg']);
+    expect(code).toBe(2);
+    expect(stderr).toContain(
+      "ffmpeg not found (/nonexistent/ffmpeg): install Debian's ffmpeg package (apt-get install ffmpeg)",
+    );
+    expect(fs.readFileSync(clip).equals(bytes)).toBe(true);
+  });
+
+  it('reports a file ffmpeg cannot rewrite, and skips what is no MP4', async () => {
+    const dir = copyDemo();
+    dirs.push(dir);
+    // An ftyp, then an mdat and a moov that hold nothing ffmpeg can read.
+    const broken = Buffer.concat([
+      fs.readFileSync(videoFile(dir, 'c1-1.mp4')).subarray(0, 32),
+      Buffer.from([0, 0, 0, 16, ...Buffer.from('mdat'), 1, 2, 3, 4, 5, 6, 7, 8]),
+      Buffer.from([0, 0, 0, 8, ...Buffer.from('moov')]),
+    ]);
+    fs.writeFileSync(videoFile(dir, 'c1-2.mp4'), broken);
+    fs.writeFileSync(videoFile(dir, 'notes.mov'), 'not a video');
+    const { code, stdout } = await run(['faststart', dir]);
+    expect(code).toBe(1);
+    expect(stdout).toMatch(/^failed  guide\/teacher\/video\/c1-2\.mp4: ffmpeg exited with \d+/m);
+    expect(stdout).toContain('skipped guide/teacher/video/notes.mov: no ftyp box at the start');
+    expect(fs.readFileSync(videoFile(dir, 'c1-2.mp4')).equals(broken)).toBe(true);
+  });
+});
+
+describe('progress', () => {
+  it('redraws one bar in place on a terminal and clears it at the end', () => {
+    let written = '';
+    const progress = createProgress(
+      { isTTY: true, columns: 60, write: (t) => (written += t) },
+      false,
+    );
+    const report = { video: 'c1-1.mp4', problems: [], warnings: [] } as unknown as VideoReport;
+    progress.video(1, 4, report);
+    progress.video(4, 4, report);
+    progress.end();
+    expect(written).toBe(
+      '\r\x1b[2K[######------------------] 1/4 videos  c1-1.mp4' +
+        '\r\x1b[2K[########################] 4/4 videos  c1-1.mp4' +
+        '\r\x1b[2K',
+    );
+  });
+});

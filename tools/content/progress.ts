@@ -1,0 +1,34 @@
+import type { VideoReport } from './checkVideo';
+
+type Out = { isTTY?: boolean; columns?: number; write(text: string): unknown };
+
+const BAR = 24;
+
+/**
+ * Progress of the video checks: a bar redrawn in place on a terminal, otherwise one plain line
+ * per video (none when `quiet`, for output that a program reads).
+ */
+export function createProgress(out: Out, quiet: boolean) {
+  const tty = out.isTTY === true;
+  let drawn = false;
+  return {
+    video(done: number, total: number, report: VideoReport) {
+      const verdict =
+        report.problems.length > 0 ? 'PROBLEM' : report.warnings.length > 0 ? 'warning' : 'ok';
+      if (tty) {
+        const filled = Math.round((done / total) * BAR);
+        const bar = '#'.repeat(filled) + '-'.repeat(BAR - filled);
+        const line = `[${bar}] ${done}/${total} videos  ${report.video}`;
+        out.write(`\r\x1b[2K${line.slice(0, (out.columns ?? 80) - 1)}`);
+        drawn = true;
+      } else if (!quiet) {
+        const first = report.problems[0] ?? report.warnings[0];
+        out.write(`[${done}/${total}] ${verdict} ${report.video}${first ? `: ${first}` : ''}\n`);
+      }
+    },
+    end() {
+      if (drawn) out.write('\r\x1b[2K');
+      drawn = false;
+    },
+  };
+}
