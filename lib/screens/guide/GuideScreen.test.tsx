@@ -90,14 +90,17 @@ describe('GuideScreen: opening', () => {
     expect(log.mock.calls).toEqual([[AppApi.videoBaseUrl + 'intro.mp4']]);
   });
 
-  it.each([null, ''])('keeps the loading view and makes no player for video %j', async (video) => {
-    await openGuide(new Data(video, 'No video'));
-    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
-    expect(videoPlayers).toHaveLength(0);
-    expect(log).not.toHaveBeenCalled();
-    systemBack();
-    expect(screen.getByTestId('open-item')).toBeOnTheScreen();
-  });
+  it.each([null, '', '../data.json', '%2E%2e/%2e%2E/Tamsor/vexmoorv1/master/data.json'])(
+    'keeps the loading view and makes no player for video %j',
+    async (video) => {
+      await openGuide(new Data(video, 'No video'));
+      expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+      expect(videoPlayers).toHaveLength(0);
+      expect(log).not.toHaveBeenCalled();
+      systemBack();
+      expect(screen.getByTestId('open-item')).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('GuideScreen: playing', () => {
