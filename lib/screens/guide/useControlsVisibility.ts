@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { AccessibilityInfo } from 'react-native';
+
+import { useScreenReader } from './useScreenReader';
 
 /** The controls come up this long after the player view is shown. */
 export const CONTROLS_SHOW_DELAY_MS = 200;
@@ -39,20 +40,4 @@ export function useControlsVisibility(keepShown: boolean) {
   }, []);
 
   return { visible: visible || screenReader, touch, toggle };
-}
-
-function useScreenReader(): boolean {
-  const [enabled, setEnabled] = useState(false);
-  useEffect(() => {
-    let current = true;
-    AccessibilityInfo.isScreenReaderEnabled()
-      .then((on) => current && setEnabled(on))
-      .catch(() => {});
-    const subscription = AccessibilityInfo.addEventListener('screenReaderChanged', setEnabled);
-    return () => {
-      current = false;
-      subscription.remove();
-    };
-  }, []);
-  return enabled;
 }
