@@ -119,6 +119,22 @@ describe('the video player controls in the web app', () => {
     await back();
   });
 
+  it("goes full screen with the browser's own controls, and back to the app's", async () => {
+    await open('Clip');
+    await control(page, 'Full screen').click();
+    await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO', null, {
+      timeout: 3000,
+    });
+    await page.waitForFunction(() => document.querySelector('video')!.controls, null, {
+      timeout: 3000,
+    });
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForFunction(() => !document.querySelector('video')!.controls, null, {
+      timeout: 3000,
+    });
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+  });
+
   it('shows a spinner while a slowed stream buffers', async () => {
     app.front.misbehave(VIDEO_DIR + 'slow.mp4', {
       fastBytes: Math.round(LONG_BYTES * 0.4),
