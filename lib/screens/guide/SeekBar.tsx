@@ -30,8 +30,9 @@ const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), max);
 
 /**
  * The seek bar: follows a drag (touch or mouse) and seeks once, on release; adjustable by
- * accessibility actions. Drawn here: the slider packages that serve Android and the web bring
- * native code of their own.
+ * accessibility actions. Drawn here: @react-native-community/slider brings a native module, and
+ * the pure-JS sliders weigh more than this bar (@miblanchard/react-native-slider about 3.3 KB
+ * gzipped, minified) on a web bundle already past its budget.
  */
 export function SeekBar({ position, duration, onDrag, onSeek }: Props) {
   const [width, setWidth] = useState(0);
