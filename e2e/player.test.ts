@@ -128,11 +128,16 @@ describe('the video player controls in the web app', () => {
     await page.waitForFunction(() => document.querySelector('video')!.controls, null, {
       timeout: 3000,
     });
+    // Paused with the browser's controls there, it stays paused after full screen.
+    await video(page, (element) => element.pause());
     await page.evaluate(() => document.exitFullscreen());
     await page.waitForFunction(() => !document.querySelector('video')!.controls, null, {
       timeout: 3000,
     });
     expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await page.waitForTimeout(300);
+    expect(await video(page, (element) => element.paused)).toBe(true);
+    await control(page, 'Play').waitFor();
   });
 
   it('shows a spinner while a slowed stream buffers', async () => {

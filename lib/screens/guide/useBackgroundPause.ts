@@ -2,6 +2,8 @@ import type { VideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { AppState } from 'react-native';
 
+import { FULLSCREEN_PAUSE_IS_THE_USERS } from './videoElement';
+
 /**
  * Pauses the player while the app is in the background and, on return, resumes it if the user
  * wants it playing: a pause made with the controls sticks, a pause the platform made does not.
@@ -19,10 +21,9 @@ export function useBackgroundPause(player: VideoPlayer, isFullscreen: RefObject<
 
   useEffect(() => {
     const playingChange = player.addListener('playingChange', ({ isPlaying }) => {
-      // A play the user started elsewhere (the full-screen view's own controls) is wanted too.
-      // A pause is not taken as the user's: on Android the full-screen view pauses the player
-      // itself when the app leaves the foreground, and that pause looks the same.
+      // In full screen the user plays and pauses with the full-screen view's own controls.
       if (isPlaying) wantsToPlay.current = true;
+      else if (isFullscreen.current && FULLSCREEN_PAUSE_IS_THE_USERS) wantsToPlay.current = false;
     });
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'background') {
