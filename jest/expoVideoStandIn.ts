@@ -1,8 +1,9 @@
 // Stands in for expo-video, which ships no jest mock: a player whose events the test emits
-// (`emit`, `becomeReady`, `fail`) and whose play/pause/release calls it can read back, and a
-// VideoView that renders a plain View carrying its props, so that
-// `fireEvent(view, 'fullscreenEnter')` reaches the screen's callback.
-import { createElement, useEffect, useMemo } from 'react';
+// (`emit`, `becomeReady`, `fail`, `timeUpdate`) and whose play/pause/release calls, seeks and
+// mute changes it can read back, and a VideoView that renders a plain View carrying its props,
+// so that `fireEvent(view, 'fullscreenEnter')` reaches the screen's callback; its
+// `enterFullscreen()` reports the entry as the native view does.
+import { createElement, forwardRef, useEffect, useImperativeHandle, useMemo } from 'react';
 import { View, type ViewProps } from 'react-native';
 
 type Listener = (payload?: unknown) => void;
@@ -11,8 +12,11 @@ export class FakeVideoPlayer {
   status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'loading';
   playing = false;
   loop = false;
-  muted = false;
   currentTime = 0;
+  /** Seconds; 0 until the source has loaded, as the native player has it. */
+  duration = 0;
+  timeUpdateEventInterval = 0;
+  private isMuted = false;
   // The native default: on while playing.
   keepScreenOnWhilePlaying = true;
   videoTrack: { size: { width: number; height: number } } | null = null;
@@ -26,6 +30,17 @@ export class FakeVideoPlayer {
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(readonly source: unknown) {}
+
+  get muted(): boolean {
+    return this.isMuted;
+  }
+
+  set muted(muted: boolean) {
+    if (this.released) throw new Error('video player used after release');
+    if (muted === this.isMuted) return;
+    this.isMuted = muted;
+    this.emit('mutedChange', { muted, oldMuted: !muted });
+  }
 
   addListener(event: string, listener: Listener) {
     const set = this.listeners.get(event) ?? new Set<Listener>();
@@ -51,10 +66,18 @@ export class FakeVideoPlayer {
     this.listeners.get(event)?.forEach((listener) => listener(payload));
   }
 
-  /** The player opened the stream: frame size known, status readyToPlay. */
-  becomeReady(size = { width: 320, height: 240 }): void {
+  /** The player opened the stream: length and frame size known, status readyToPlay. */
+  becomeReady(size = { width: 320, height: 240 }, duration = 3.52): void {
     this.videoTrack = { size };
+    this.duration = duration;
+    this.emit('sourceLoad', { videoSource: this.source, duration, availableVideoTracks: [] });
     this.emit('statusChange', { status: 'readyToPlay', oldStatus: this.status });
+  }
+
+  /** The player's periodic report of where it is. */
+  timeUpdate(currentTime: number): void {
+    this.currentTime = currentTime;
+    this.emit('timeUpdate', { currentTime, bufferedPosition: currentTime });
   }
 
   fail(message: string): void {
@@ -107,8 +130,16 @@ function useVideoPlayer(source: unknown, setup?: (player: FakeVideoPlayer) => vo
   return player;
 }
 
-function VideoView(props: ViewProps & Record<string, unknown>) {
-  return createElement(View, props);
-}
+// The screen is typed against the real VideoView; here every prop simply passes through.
+type VideoViewProps = ViewProps & { onFullscreenEnter?: () => void };
+
+const VideoView = forwardRef<{ enterFullscreen(): Promise<void> }, VideoViewProps>(
+  function VideoView(props, ref) {
+    useImperativeHandle(ref, () => ({
+      enterFullscreen: async () => props.onFullscreenEnter?.(),
+    }));
+    return createElement(View, props);
+  },
+);
 
 export const expoVideoModule = { useVideoPlayer, createVideoPlayer, VideoView };

@@ -24,19 +24,42 @@ describe('videoAddress', () => {
     expect(videoAddress(BASE, video)).toBe(BASE + tail);
   });
 
-  it.each([null, undefined, ''])('has no address for %j', (video) => {
+  it.each([
+    null,
+    undefined,
+    '',
+    '../data.json',
+    '../../Tamsor/vexmoorv1/master/data.json',
+    '..',
+    '.',
+    './intro.mp4',
+    'chapter/../../data.json',
+    'a/./b.mp4',
+    '%2e%2e/data.json',
+    '%2E%2E/data.json',
+    '.%2e/data.json',
+    '%2E./data.json',
+    '%2e/intro.mp4',
+  ])('has no address for %j', (video) => {
     expect(videoAddress(BASE, video)).toBeNull();
   });
 
   it('keeps any name inside the video folder, with no query or fragment', () => {
+    const dotty = fc
+      .array(fc.constantFrom('.', '..', '%2e', '%2E', 'a', '', 'b.mp4', '%2e.', '...'), {
+        minLength: 1,
+      })
+      .map((segments) => segments.join('/'));
     fc.assert(
-      fc.property(fc.string(), (video) => {
-        fc.pre(video !== '' && !video.split('/').some((s) => s === '.' || s === '..'));
-        const url = new URL(videoAddress(BASE, video)!);
+      fc.property(fc.oneof(fc.string(), dotty), (video) => {
+        const address = videoAddress(BASE, video);
+        if (address === null) return;
+        const url = new URL(address);
         expect(url.origin).toBe('http://content.test:8080');
         expect(url.search).toBe('');
         expect(url.hash).toBe('');
         expect(url.pathname.startsWith('/guide/teacher/video/')).toBe(true);
+        expect(url.href).toBe(address);
       }),
     );
   });
@@ -44,7 +67,7 @@ describe('videoAddress', () => {
   it('gives back each segment of a name without "%" when decoded', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme-composite' }), (video) => {
-        fc.pre(video !== '' && !video.includes('%'));
+        fc.pre(!video.includes('%') && videoAddress(BASE, video) !== null);
         const tail = videoAddress(BASE, video)!.slice(BASE.length);
         expect(tail.split('/').map(decodeURIComponent)).toEqual(video.split('/'));
       }),
@@ -54,7 +77,7 @@ describe('videoAddress', () => {
   it('never encodes twice: an address tail is its own encoding', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (video) => {
-        fc.pre(video !== '');
+        fc.pre(videoAddress(BASE, video) !== null);
         const tail = videoAddress(BASE, video)!.slice(BASE.length);
         expect(videoAddress(BASE, tail)).toBe(BASE + tail);
       }),

@@ -4,14 +4,17 @@ import {
   type StatusChangeEventPayload,
   type VideoPlayer,
 } from 'expo-video';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { LoadingView } from '../main/LoadingView';
 import { BackButton } from './BackButton';
+import { PlayerControls } from './PlayerControls';
 import { useBackgroundPause } from './useBackgroundPause';
 import { useFullscreen } from './useFullscreen';
+import { TIME_UPDATE_INTERVAL_S, usePlaybackState } from './usePlaybackState';
+import { FULLSCREEN_HAS_OWN_CONTROLS, stopVideoDownload } from './videoElement';
 
 type Props = {
   /** The video's address; one player is made for it and released when the view goes. */
@@ -33,7 +36,8 @@ function aspectRatioOf(player: VideoPlayer): number | null {
 
 /**
  * Streams one video: the loading view until the player is first ready, then the player with
- * its controls, looping, under a top bar with the back button.
+ * its controls, looping, under a top bar with the back button. The platform's own controls are
+ * off: the app draws one set for Android and the web.
  */
 export function GuidePlayer({ address, onBack }: Props) {
   const [isLoading, setIsLoading] = useState(true);
@@ -42,9 +46,21 @@ export function GuidePlayer({ address, onBack }: Props) {
     // Its default keeps the screen on while playing; only full screen may do that here.
     player.keepScreenOnWhilePlaying = false;
     player.loop = true;
+    player.timeUpdateEventInterval = TIME_UPDATE_INTERVAL_S;
   });
-  const { isFullscreen, onFullscreenEnter, onFullscreenExit } = useFullscreen();
-  const play = useBackgroundPause(videoController, isFullscreen);
+  const view = useRef<VideoView>(null);
+  const { isFullscreen, fullscreen, onFullscreenEnter, onFullscreenExit } = useFullscreen();
+  const { play, pause, resumeIfWanted } = useBackgroundPause(videoController, isFullscreen);
+  const onFullscreenEnd = useCallback(() => {
+    onFullscreenExit();
+    resumeIfWanted();
+  }, [onFullscreenExit, resumeIfWanted]);
+  const { playback, seekTo, setMuted } = usePlaybackState(videoController);
+
+  useEffect(() => {
+    const shown = view.current;
+    return () => stopVideoDownload(shown, videoController);
+  }, [videoController]);
 
   useEffect(() => {
     let ready = false;
@@ -84,13 +100,28 @@ export function GuidePlayer({ address, onBack }: Props) {
             <VideoView
               testID="guide-video"
               player={videoController}
-              nativeControls={!isLoading}
+              ref={view}
+              nativeControls={fullscreen && !FULLSCREEN_HAS_OWN_CONTROLS}
               contentFit="contain"
               fullscreenOptions={FULLSCREEN_OPTIONS}
               onFullscreenEnter={onFullscreenEnter}
-              onFullscreenExit={onFullscreenExit}
+              onFullscreenExit={onFullscreenEnd}
               style={aspectRatio === null ? styles.videoFill : [styles.videoFit, { aspectRatio }]}
             />
+            {!isLoading && (
+              <PlayerControls
+                playback={playback}
+                onPlay={play}
+                onPause={pause}
+                onMute={setMuted}
+                onSeek={seekTo}
+                onFullscreen={() => {
+                  view.current?.enterFullscreen().catch((error: unknown) => {
+                    console.log(`Full screen failed: ${String(error)}`);
+                  });
+                }}
+              />
+            )}
           </View>
           {!isLoading && (
             <View style={styles.topBar}>

@@ -1,4 +1,12 @@
-import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  userEvent,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { StrictMode, useState } from 'react';
 import { AppState, type AppStateStatus, Pressable, StyleSheet, Text } from 'react-native';
@@ -7,6 +15,7 @@ import { lastVideoPlayer, videoPlayers, videoStandIn } from '../../../jest/expoV
 import { AppApi } from '../../api/AppApi';
 import { Data } from '../../models/Data';
 import { GuideScreen } from './GuideScreen';
+import { CONTROLS_HIDE_AFTER_MS, CONTROLS_SHOW_DELAY_MS } from './useControlsVisibility';
 
 /** What the app's stack does to the open screen: close it (system back), or render it again. */
 const stack = { close: () => {}, rerender: () => {} };
@@ -17,6 +26,8 @@ const appStateListeners = new Set<(state: AppStateStatus) => void>();
 const appState = AppState as { currentState: AppStateStatus };
 
 beforeEach(() => {
+  // The controls show and hide on timers: tests move the clock themselves.
+  jest.useFakeTimers();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
   appState.currentState = 'active';
   appStateListeners.clear();
@@ -26,7 +37,10 @@ beforeEach(() => {
   });
 });
 
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  jest.useRealTimers();
+});
 
 function appGoes(state: AppStateStatus) {
   act(() => {
@@ -52,7 +66,7 @@ async function openGuide(item: Data, options: { strict?: boolean } = {}) {
   }
   const app = <Home />;
   render(options.strict ? <StrictMode>{app}</StrictMode> : app);
-  const user = userEvent.setup();
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
   await user.press(await screen.findByTestId('open-item'));
   expect(await screen.findByTestId('guide-screen')).toBeOnTheScreen();
   return user;
@@ -66,6 +80,20 @@ async function openPlaying() {
   expect(player.playing).toBe(true);
   return { user, player };
 }
+
+function advance(ms: number) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+/** Opens the clip playing, with its controls up. */
+async function openWithControls() {
+  const opened = await openPlaying();
+  advance(CONTROLS_SHOW_DELAY_MS);
+  expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+  return opened;
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
 
 function systemBack() {
   act(() => stack.close());
@@ -90,14 +118,17 @@ describe('GuideScreen: opening', () => {
     expect(log.mock.calls).toEqual([[AppApi.videoBaseUrl + 'intro.mp4']]);
   });
 
-  it.each([null, ''])('keeps the loading view and makes no player for video %j', async (video) => {
-    await openGuide(new Data(video, 'No video'));
-    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
-    expect(videoPlayers).toHaveLength(0);
-    expect(log).not.toHaveBeenCalled();
-    systemBack();
-    expect(screen.getByTestId('open-item')).toBeOnTheScreen();
-  });
+  it.each([null, '', '../data.json', '%2E%2e/%2e%2E/Tamsor/vexmoorv1/master/data.json'])(
+    'keeps the loading view and makes no player for video %j',
+    async (video) => {
+      await openGuide(new Data(video, 'No video'));
+      expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+      expect(videoPlayers).toHaveLength(0);
+      expect(log).not.toHaveBeenCalled();
+      systemBack();
+      expect(screen.getByTestId('open-item')).toBeOnTheScreen();
+    },
+  );
 });
 
 describe('GuideScreen: playing', () => {
@@ -117,7 +148,10 @@ describe('GuideScreen: playing', () => {
     expect(screen.getByTestId('guide-back')).toBeOnTheScreen();
     expect(player).toMatchObject({ loop: true, playing: true, keepScreenOnWhilePlaying: false });
     const view = screen.getByTestId('guide-video');
-    expect(view).toHaveProp('nativeControls', true);
+    // The app's own controls, not the platform's.
+    expect(view).toHaveProp('nativeControls', false);
+    expect(player.timeUpdateEventInterval).toBeGreaterThanOrEqual(0.25);
+    expect(player.timeUpdateEventInterval).toBeLessThanOrEqual(0.5);
     expect(view).toHaveProp(
       'fullscreenOptions',
       expect.objectContaining({ enable: true, orientation: 'landscape' }),
@@ -169,6 +203,160 @@ describe('GuideScreen: playing', () => {
   });
 });
 
+describe('GuideScreen: controls', () => {
+  it('appear shortly after the player is shown and hide after 3 s without a touch', async () => {
+    await openPlaying();
+    expect(screen.queryByTestId('guide-controls')).toBeNull();
+    advance(CONTROLS_SHOW_DELAY_MS - 1);
+    expect(screen.queryByTestId('guide-controls')).toBeNull();
+    advance(1);
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    advance(CONTROLS_HIDE_AFTER_MS - 1);
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    advance(1);
+    expect(screen.queryByTestId('guide-controls')).toBeNull();
+  });
+
+  it('come back on a tap, go on a second, and each touch restarts the wait', async () => {
+    const { user } = await openWithControls();
+    advance(CONTROLS_HIDE_AFTER_MS);
+    const area = screen.getByTestId('guide-controls-area');
+    await user.press(area);
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    await user.press(area);
+    expect(screen.queryByTestId('guide-controls')).toBeNull();
+    await user.press(area);
+
+    advance(2000);
+    await user.press(button('Mute'));
+    advance(CONTROLS_HIDE_AFTER_MS - 500);
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    advance(500);
+    expect(screen.queryByTestId('guide-controls')).toBeNull();
+  });
+
+  it('stay up while the video is paused', async () => {
+    const { user, player } = await openWithControls();
+    await user.press(button('Pause'));
+    advance(CONTROLS_HIDE_AFTER_MS * 3);
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    await user.press(button('Play'));
+    expect(player.playing).toBe(true);
+    advance(CONTROLS_HIDE_AFTER_MS);
+    expect(screen.queryByTestId('guide-controls')).toBeNull();
+  });
+
+  it('play, pause, mute and unmute the player, each label following its state', async () => {
+    const { user, player } = await openWithControls();
+    await user.press(button('Pause'));
+    expect(player.playing).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Pause' })).toBeNull();
+    await user.press(button('Play'));
+    expect(player.playing).toBe(true);
+
+    await user.press(button('Mute'));
+    expect(player.muted).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Mute' })).toBeNull();
+    await user.press(button('Unmute'));
+    expect(player.muted).toBe(false);
+
+    // The player's own changes show too.
+    act(() => player.pause());
+    expect(button('Play')).toBeOnTheScreen();
+    act(() => (player.muted = true));
+    expect(button('Unmute')).toBeOnTheScreen();
+  });
+
+  it('give every control a touch target of at least 48 by 48', async () => {
+    await openWithControls();
+    const targets = [
+      ...['Pause', 'Mute', 'Full screen'].map(button),
+      screen.getByRole('adjustable'),
+    ];
+    for (const target of targets) {
+      const style = StyleSheet.flatten(target.props.style);
+      expect(style.minWidth ?? style.width ?? Infinity).toBeGreaterThanOrEqual(48);
+      expect(style.minHeight ?? style.height).toBeGreaterThanOrEqual(48);
+    }
+  });
+
+  it("show the elapsed and total time from the player's time updates", async () => {
+    const { player } = await openWithControls();
+    expect(screen.getByTestId('guide-time')).toHaveTextContent('00:00 / 00:03');
+    act(() => player.timeUpdate(2.4));
+    expect(screen.getByTestId('guide-time')).toHaveTextContent('00:02 / 00:03');
+    expect(screen.getByRole('adjustable')).toHaveAccessibilityValue({
+      min: 0,
+      max: 4,
+      now: 2,
+      text: '00:02 / 00:03',
+    });
+  });
+
+  it('show "--:--" and do not seek while the length is unknown', async () => {
+    await openGuide(clip);
+    const player = lastVideoPlayer();
+    act(() => player.becomeReady(undefined, NaN));
+    advance(CONTROLS_SHOW_DELAY_MS);
+    expect(screen.getByTestId('guide-time')).toHaveTextContent('00:00 / --:--');
+    const seek = screen.getByRole('adjustable');
+    fireEvent(seek, 'layout', { nativeEvent: { layout: { width: 200, height: 48 } } });
+    fireEvent(seek, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(player.currentTime).toBe(0);
+  });
+
+  it('seek bar follows a drag and seeks once, on release', async () => {
+    const { player } = await openWithControls();
+    act(() => player.timeUpdate(0.5));
+    const seek = screen.getByRole('adjustable');
+    fireEvent(seek, 'layout', { nativeEvent: { layout: { width: 200, height: 48 } } });
+    const touch = screen.getByTestId('guide-seek-touch');
+    const at = (pageX: number) => ({ nativeEvent: { locationX: pageX - 100, pageX } });
+    const currentTime = jest.fn();
+    Object.defineProperty(player, 'currentTime', { get: () => 0.5, set: currentTime });
+
+    fireEvent(touch, 'responderGrant', at(150));
+    fireEvent(touch, 'responderMove', at(200));
+    expect(screen.getByTestId('guide-time')).toHaveTextContent('00:01 / 00:03');
+    // Far past the end: the drag stops at the length.
+    fireEvent(touch, 'responderMove', at(900));
+    expect(screen.getByTestId('guide-time')).toHaveTextContent('00:03 / 00:03');
+    advance(CONTROLS_HIDE_AFTER_MS * 2);
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    expect(currentTime).not.toHaveBeenCalled();
+
+    fireEvent(touch, 'responderRelease', at(250));
+    expect(currentTime.mock.calls).toEqual([[3.52 * (150 / 200)]]);
+    expect(screen.getByTestId('guide-time')).toHaveTextContent('00:02 / 00:03');
+  });
+
+  it('seek bar steps by accessibility actions, within the video', async () => {
+    const { player } = await openWithControls();
+    const seek = screen.getByRole('adjustable');
+    act(() => player.timeUpdate(3));
+    fireEvent(seek, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(player.currentTime).toBe(3.52);
+    fireEvent(seek, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(player.currentTime).toBeCloseTo(2.52);
+  });
+
+  it('show a spinner while the stream buffers, and a plain error icon when it fails', async () => {
+    const { player } = await openWithControls();
+    expect(screen.queryByTestId('guide-buffering')).toBeNull();
+    act(() => player.emit('statusChange', { status: 'loading', oldStatus: 'readyToPlay' }));
+    expect(screen.getByTestId('guide-buffering')).toBeOnTheScreen();
+    act(() => player.emit('statusChange', { status: 'readyToPlay', oldStatus: 'loading' }));
+    expect(screen.queryByTestId('guide-buffering')).toBeNull();
+
+    act(() => player.fail('Source error: connection reset'));
+    const icon = screen.getByTestId('guide-error');
+    expect(icon).toBeOnTheScreen();
+    expect(screen.queryByTestId('guide-buffering')).toBeNull();
+    expect(within(icon).queryByText(/./)).toBeNull();
+    expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+});
+
 describe('GuideScreen: full screen', () => {
   it('keeps the screen awake only while in full screen', async () => {
     await openPlaying();
@@ -196,6 +384,41 @@ describe('GuideScreen: full screen', () => {
     );
   });
 
+  it('enters full screen from its control, keeping the screen awake', async () => {
+    const { user } = await openWithControls();
+    await user.press(button('Full screen'));
+    await waitFor(() => expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(1));
+  });
+
+  // On Android, Home in full screen: the full-screen view pauses the player; on return it
+  // closes itself, in either order with the app state.
+  it.each([
+    ['the app state, then the exit', ['active', 'exit']],
+    ['the exit, then the app state', ['exit', 'active']],
+  ])('resumes after Home from full screen (%s)', async (_, steps) => {
+    const { player } = await openPlaying();
+    const view = screen.getByTestId('guide-video');
+    fireEvent(view, 'fullscreenEnter');
+    appGoes('background');
+    act(() => player.pause());
+    for (const step of steps) {
+      if (step === 'exit') fireEvent(view, 'fullscreenExit');
+      else appGoes('active');
+    }
+    expect(player.playing).toBe(true);
+  });
+
+  it('keeps paused what the user paused before full screen', async () => {
+    const { user, player } = await openWithControls();
+    await user.press(button('Pause'));
+    const view = screen.getByTestId('guide-video');
+    fireEvent(view, 'fullscreenEnter');
+    appGoes('background');
+    appGoes('active');
+    fireEvent(view, 'fullscreenExit');
+    expect(player.playing).toBe(false);
+  });
+
   it('keeps playing when full screen sends the app page to the background', async () => {
     const { player } = await openPlaying();
     fireEvent(screen.getByTestId('guide-video'), 'fullscreenEnter');
@@ -207,34 +430,44 @@ describe('GuideScreen: full screen', () => {
 });
 
 describe('GuideScreen: background', () => {
-  let now: jest.SpyInstance;
-  beforeEach(() => (now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000)));
-  afterEach(() => now.mockRestore());
-
   type Player = ReturnType<typeof lastVideoPlayer>;
-  it.each<{ when: string; before: (player: Player) => void; resumes: boolean }>([
+  it.each<{ when: string; before: (player: Player) => Promise<void> | void; resumes: boolean }>([
     { when: 'playing', before: () => {}, resumes: true },
-    { when: 'paused by the user', before: (player) => player.pause(), resumes: false },
     {
-      when: 'paused by the player itself just before',
-      before: (player) => {
-        now.mockReturnValue(2_000_000);
-        player.pause();
+      when: 'paused with the controls',
+      before: async () => {
+        await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(button('Pause'));
       },
+      resumes: false,
+    },
+    {
+      // Android pauses the player itself as the app leaves, sometimes before the app state.
+      when: 'paused by the platform just before',
+      before: (player) => act(() => player.pause()),
       resumes: true,
     },
   ])(
     'pauses in the background; $when, it resumes on return: $resumes',
     async ({ before, resumes }) => {
-      const { player } = await openPlaying();
-      act(() => before(player));
-      now.mockReturnValue(2_000_100);
+      const { player } = await openWithControls();
+      await before(player);
       appGoes('background');
       expect(player.playing).toBe(false);
       appGoes('active');
       expect(player.playing).toBe(resumes);
     },
   );
+
+  it('keeps a pause made with the controls just before the app leaves', async () => {
+    const { user, player } = await openWithControls();
+    await user.press(button('Pause'));
+    advance(100);
+    appGoes('background');
+    advance(60_000);
+    appGoes('active');
+    expect(player.playing).toBe(false);
+    expect(button('Play')).toBeOnTheScreen();
+  });
 
   it('waits for the return when the video becomes ready in the background', async () => {
     await openGuide(clip);

@@ -2,43 +2,55 @@ import type { VideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { AppState } from 'react-native';
 
-// On Android the player pauses itself when the app leaves the foreground, and that pause
-// may reach us before the app state does: a pause this recent still counts as playing.
-const PLATFORM_PAUSE_MS = 1000;
+import { FULLSCREEN_PAUSE_IS_THE_USERS } from './videoElement';
 
 /**
- * Pauses the player while the app is in the background and resumes it on return if it was
- * playing. Returns `play`, which waits for the return when the app is in the background.
+ * Pauses the player while the app is in the background and, on return, resumes it if the user
+ * wants it playing: a pause made with the controls sticks, a pause the platform made does not.
+ * Returns the user's `play` (which waits for the return while the app is in the background) and
+ * `pause`, and `resumeIfWanted` for the end of full screen.
  */
 export function useBackgroundPause(player: VideoPlayer, isFullscreen: RefObject<boolean>) {
-  const resumeOnReturn = useRef(false);
+  const wantsToPlay = useRef(false);
+
+  const resumeIfWanted = useCallback(() => {
+    if (wantsToPlay.current && !player.playing && AppState.currentState !== 'background') {
+      player.play();
+    }
+  }, [player]);
 
   useEffect(() => {
-    let playing = player.playing;
-    let pausedAt = -Infinity;
     const playingChange = player.addListener('playingChange', ({ isPlaying }) => {
-      playing = isPlaying;
-      if (!isPlaying) pausedAt = Date.now();
+      // In full screen the user plays and pauses with the full-screen view's own controls.
+      if (isPlaying) wantsToPlay.current = true;
+      else if (isFullscreen.current && FULLSCREEN_PAUSE_IS_THE_USERS) wantsToPlay.current = false;
     });
     const appState = AppState.addEventListener('change', (state) => {
-      // On Android the full-screen page sends the app's own page to the background.
-      if (isFullscreen.current) return;
       if (state === 'background') {
-        resumeOnReturn.current ||= playing || Date.now() - pausedAt < PLATFORM_PAUSE_MS;
-        player.pause();
+        // On Android the full-screen view sends the app's own page to the background; that view
+        // pauses the player itself if the app really leaves.
+        if (!isFullscreen.current) player.pause();
       } else if (state === 'active') {
-        if (resumeOnReturn.current) player.play();
-        resumeOnReturn.current = false;
+        // Also from full screen: on return from Home the full-screen view closes itself and
+        // leaves the player paused.
+        resumeIfWanted();
       }
     });
     return () => {
       playingChange.remove();
       appState.remove();
     };
-  }, [player, isFullscreen]);
+  }, [player, isFullscreen, resumeIfWanted]);
 
-  return useCallback(() => {
-    if (AppState.currentState === 'background') resumeOnReturn.current = true;
-    else player.play();
+  const play = useCallback(() => {
+    wantsToPlay.current = true;
+    resumeIfWanted();
+  }, [resumeIfWanted]);
+
+  const pause = useCallback(() => {
+    wantsToPlay.current = false;
+    player.pause();
   }, [player]);
+
+  return { play, pause, resumeIfWanted };
 }

@@ -1,14 +1,15 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 const KEEP_AWAKE_TAG = 'guide-fullscreen';
 
 /**
- * Tracks the player's full screen and keeps the screen awake only while it lasts. The calls
+ * Tracks the player's full screen (`isFullscreen` for handlers, `fullscreen` for rendering) and keeps the screen awake only while it lasts. The calls
  * are queued: on the web a release before its wake lock has been granted would throw.
  */
 export function useFullscreen() {
   const isFullscreen = useRef(false);
+  const [fullscreen, setFullscreen] = useState(false);
   const held = useRef(false);
   const queue = useRef(Promise.resolve());
 
@@ -31,17 +32,26 @@ export function useFullscreen() {
   const onFullscreenEnter = useCallback(() => {
     if (isFullscreen.current) return;
     isFullscreen.current = true;
+    setFullscreen(true);
     keepAwake(true);
   }, [keepAwake]);
 
   const onFullscreenExit = useCallback(() => {
     if (!isFullscreen.current) return;
     isFullscreen.current = false;
+    setFullscreen(false);
     keepAwake(false);
   }, [keepAwake]);
 
   // Closing the screen from full screen must not leave the screen kept awake.
-  useEffect(() => onFullscreenExit, [onFullscreenExit]);
+  useEffect(
+    () => () => {
+      if (!isFullscreen.current) return;
+      isFullscreen.current = false;
+      keepAwake(false);
+    },
+    [keepAwake],
+  );
 
-  return { isFullscreen, onFullscreenEnter, onFullscreenExit };
+  return { isFullscreen, fullscreen, onFullscreenEnter, onFullscreenExit };
 }

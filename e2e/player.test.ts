@@ -1,0 +1,198 @@
+import { copyFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_CLIP_SECONDS, makeContent } from './content';
+import { type FrontedApp, openAppBehindFront } from './frontHost';
+
+jest.setTimeout(90_000);
+
+const VIDEO_DIR = '/guide/teacher/video/';
+const CATALOGUE = '/guide/teacher/data.json';
+const LIVENESS = '/Tamsor/vexmoorv1/master/data.json';
+// Chromium hands a stream to its decoder in 32 KB blocks: a stream that is to start and then
+// stall or break must be larger than the demo clip. This one is the clip three times over.
+const LONG_CLIP = path.join(__dirname, 'fixtures', 'clip-10s.mp4');
+const LONG_BYTES = statSync(LONG_CLIP).size;
+const LONG_VIDEOS = ['slow.mp4', 'broken.mp4', 'trickle.mp4'];
+
+const items = {
+  Clip: 'clip.mp4',
+  Slow: 'slow.mp4',
+  Broken: 'broken.mp4',
+  Trickle: 'trickle.mp4',
+  'Up to the catalogue': '../data.json',
+  'Up to the liveness document': '%2e%2e/%2E%2E/%2e%2e/Tamsor/vexmoorv1/master/data.json',
+};
+const catalogue = [
+  {
+    chap: 1,
+    title: 'Player',
+    data: Object.entries(items).map(([name, video]) => ({ name, video })),
+  },
+];
+
+const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+const control = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const video = <T>(page: Page, read: (video: HTMLVideoElement) => T) =>
+  page.locator('video').evaluate(read);
+
+describe('the video player controls in the web app', () => {
+  let content: string;
+  let app: FrontedApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    content = makeContent(catalogue, ['clip.mp4']);
+    for (const name of LONG_VIDEOS) {
+      copyFileSync(LONG_CLIP, path.join(content, 'guide', 'teacher', 'video', name));
+    }
+    app = await openAppBehindFront({ contentDir: content });
+    page = app.page;
+    await control(page, 'Clip').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(content, { recursive: true, force: true });
+  });
+
+  async function open(name: keyof typeof items, ready = true): Promise<void> {
+    await control(page, name).click();
+    await byId(page, 'guide-screen').waitFor();
+    if (ready) await byId(page, 'loading-view').waitFor({ state: 'detached', timeout: 15_000 });
+  }
+
+  async function back(): Promise<void> {
+    await page.goBack();
+    await byId(page, 'guide-screen').waitFor({ state: 'detached' });
+  }
+
+  // A failed test must not leave its video open for the next.
+  afterEach(async () => {
+    if (await byId(page, 'guide-screen').count()) await back();
+  });
+
+  it('shows the controls, hides them after 3 s and brings them back on a tap', async () => {
+    await open('Clip');
+    const controls = byId(page, 'guide-controls');
+    await controls.waitFor({ timeout: 2000 });
+    const shownAt = Date.now();
+    expect(await controls.getByText(/^\d\d:\d\d \/ 00:03$/).count()).toBe(1);
+    await controls.waitFor({ state: 'detached', timeout: 6000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(2500);
+    expect(await video(page, (element) => element.controls)).toBe(false);
+
+    await byId(page, 'guide-controls-area').click();
+    await controls.waitFor({ timeout: 1000 });
+    await back();
+  });
+
+  it('plays, pauses, mutes and seeks the video element', async () => {
+    await open('Clip');
+    await control(page, 'Pause').click();
+    expect(await video(page, (element) => element.paused)).toBe(true);
+    await control(page, 'Mute').click();
+    expect(await video(page, (element) => element.muted)).toBe(true);
+    await control(page, 'Unmute').click();
+    expect(await video(page, (element) => element.muted)).toBe(false);
+
+    // Paused, the controls stay: drag the seek bar from a tenth to the middle.
+    const bar = (await byId(page, 'guide-seek').boundingBox())!;
+    const y = bar.y + bar.height / 2;
+    await page.mouse.move(bar.x + bar.width * 0.1, y);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.5, y, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForFunction(
+      (middle) => Math.abs(document.querySelector('video')!.currentTime - middle) < 0.3,
+      DEMO_CLIP_SECONDS / 2,
+      { timeout: 3000 },
+    );
+    expect(await byId(page, 'guide-seek').getAttribute('aria-valuetext')).toBe('00:01 / 00:03');
+
+    await control(page, 'Play').click();
+    await page.waitForFunction(() => !document.querySelector('video')!.paused, null, {
+      timeout: 3000,
+    });
+    await back();
+  });
+
+  it("goes full screen with the browser's own controls, and back to the app's", async () => {
+    await open('Clip');
+    await control(page, 'Full screen').click();
+    await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO', null, {
+      timeout: 3000,
+    });
+    await page.waitForFunction(() => document.querySelector('video')!.controls, null, {
+      timeout: 3000,
+    });
+    // Paused with the browser's controls there, it stays paused after full screen.
+    await video(page, (element) => element.pause());
+    await page.evaluate(() => document.exitFullscreen());
+    await page.waitForFunction(() => !document.querySelector('video')!.controls, null, {
+      timeout: 3000,
+    });
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await page.waitForTimeout(300);
+    expect(await video(page, (element) => element.paused)).toBe(true);
+    await control(page, 'Play').waitFor();
+  });
+
+  it('shows a spinner while a slowed stream buffers', async () => {
+    app.front.misbehave(VIDEO_DIR + 'slow.mp4', {
+      fastBytes: Math.round(LONG_BYTES * 0.4),
+      bytesPerSecond: 500,
+    });
+    await open('Slow');
+    await byId(page, 'guide-buffering').waitFor({ timeout: 10_000 });
+    expect(await byId(page, 'guide-error').count()).toBe(0);
+    await back();
+  });
+
+  it('shows the error icon, without text, when the stream breaks after it started', async () => {
+    // Fast enough to start, then broken off while it plays.
+    app.front.misbehave(VIDEO_DIR + 'broken.mp4', {
+      fastBytes: Math.round(LONG_BYTES * 0.4),
+      bytesPerSecond: 5000,
+      dropAfter: Math.round(LONG_BYTES * 0.5),
+    });
+    await open('Broken');
+    const icon = byId(page, 'guide-error');
+    await icon.waitFor({ timeout: 20_000 });
+    expect((await icon.textContent())?.trim()).toBe('');
+    expect(await byId(page, 'loading-view').count()).toBe(0);
+    await back();
+  });
+
+  it('stops downloading the video the moment the screen closes', async () => {
+    const trickle = VIDEO_DIR + 'trickle.mp4';
+    app.front.misbehave(trickle, { fastBytes: Math.round(LONG_BYTES * 0.4), bytesPerSecond: 2000 });
+    await open('Trickle');
+    expect(app.front.traffic(trickle).open).toBe(1);
+    await back();
+    await page.waitForTimeout(300);
+    const atClose = app.front.traffic(trickle);
+    await page.waitForTimeout(2000);
+    const later = app.front.traffic(trickle);
+    expect(later).toEqual({ ...atClose, open: 0 });
+    expect(later.bytes).toBeLessThan(LONG_BYTES);
+  });
+
+  it.each([
+    ['Up to the catalogue', CATALOGUE],
+    ['Up to the liveness document', LIVENESS],
+  ] as const)(
+    '"%s": a video name with dot segments fetches nothing and keeps the loading view',
+    async (name, document) => {
+      const before = app.front.traffic(document).requests;
+      await open(name, false);
+      await page.waitForTimeout(1000);
+      expect(await byId(page, 'loading-view').isVisible()).toBe(true);
+      expect(await page.locator('video').count()).toBe(0);
+      expect(app.front.traffic(document).requests).toBe(before);
+      await back();
+    },
+  );
+});

@@ -1,0 +1,139 @@
+import { type ReactNode, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { ControlsTheme } from './ControlsTheme';
+import { formatPlaybackTime } from './formatPlaybackTime';
+import { ErrorIcon, FullscreenIcon, PauseIcon, PlayIcon, SpeakerIcon } from './PlayerIcons';
+import { SeekBar } from './SeekBar';
+import type { PlaybackState } from './usePlaybackState';
+import { useControlsVisibility } from './useControlsVisibility';
+
+type Props = {
+  playback: PlaybackState;
+  onPlay: () => void;
+  onPause: () => void;
+  onMute: (muted: boolean) => void;
+  onSeek: (seconds: number) => void;
+  onFullscreen: () => void;
+};
+
+/**
+ * The player's controls over the video: a spinner while the stream buffers, an error icon when
+ * playback fails, and a bottom bar with play/pause, the time, a seek bar, mute and full screen.
+ * A tap on the video shows or hides the bar.
+ */
+export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFullscreen }: Props) {
+  const [dragAt, setDragAt] = useState<number | null>(null);
+  const { visible, touch, toggle } = useControlsVisibility(!playback.isPlaying || dragAt !== null);
+  const { status, isPlaying, isMuted, position, duration } = playback;
+
+  const press = (action: () => void) => () => {
+    touch();
+    action();
+  };
+
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        testID="guide-controls-area"
+        style={StyleSheet.absoluteFill}
+        onPress={toggle}
+        accessible={false}
+        focusable={false}
+      />
+      <View style={styles.centre} pointerEvents="none">
+        {status === 'loading' && (
+          <ActivityIndicator testID="guide-buffering" size="large" color={ControlsTheme.icon} />
+        )}
+        {status === 'error' && <ErrorIcon />}
+      </View>
+      {visible && (
+        <View style={styles.bar} testID="guide-controls">
+          <SeekBar
+            position={position}
+            duration={duration}
+            onDrag={(seconds) => {
+              touch();
+              setDragAt(seconds);
+            }}
+            onSeek={(seconds) => {
+              touch();
+              onSeek(seconds);
+            }}
+          />
+          <View style={styles.buttons}>
+            {isPlaying ? (
+              <ControlButton label="Pause" onPress={press(onPause)}>
+                <PauseIcon />
+              </ControlButton>
+            ) : (
+              <ControlButton label="Play" onPress={press(onPlay)}>
+                <PlayIcon />
+              </ControlButton>
+            )}
+            <Text style={styles.time} testID="guide-time">
+              {formatPlaybackTime(dragAt ?? position, duration)}
+            </Text>
+            <ControlButton
+              label={isMuted ? 'Unmute' : 'Mute'}
+              onPress={press(() => onMute(!isMuted))}
+            >
+              <SpeakerIcon muted={isMuted} />
+            </ControlButton>
+            <ControlButton label="Full screen" onPress={press(onFullscreen)}>
+              <FullscreenIcon />
+            </ControlButton>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function ControlButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.button}
+      hitSlop={4}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: 8,
+    backgroundColor: ControlsTheme.barBackground,
+  },
+  buttons: { flexDirection: 'row', alignItems: 'center' },
+  button: {
+    minWidth: ControlsTheme.touchTarget,
+    minHeight: ControlsTheme.touchTarget,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  time: {
+    flex: 1,
+    marginLeft: 4,
+    color: ControlsTheme.icon,
+    fontSize: ControlsTheme.timeFontSize,
+    fontVariant: ['tabular-nums'],
+  },
+});

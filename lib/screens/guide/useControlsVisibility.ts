@@ -1,0 +1,43 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { useScreenReader } from './useScreenReader';
+
+/** The controls come up this long after the player view is shown. */
+export const CONTROLS_SHOW_DELAY_MS = 200;
+/** And go away after this long without a touch. */
+export const CONTROLS_HIDE_AFTER_MS = 3000;
+
+/**
+ * Whether the player's controls are up. They appear shortly after the player is shown and hide
+ * after a while without interaction, unless `keepShown` (paused, a drag under way) or a screen
+ * reader is on: its user cannot see where to tap to bring them back.
+ */
+export function useControlsVisibility(keepShown: boolean) {
+  const [visible, setVisible] = useState(false);
+  const [touches, setTouches] = useState(0);
+  const screenReader = useScreenReader();
+
+  useEffect(() => {
+    const timer = setTimeout(() => setVisible(true), CONTROLS_SHOW_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // Every touch starts the wait anew.
+  useEffect(() => {
+    if (!visible || keepShown || screenReader) return;
+    const timer = setTimeout(() => setVisible(false), CONTROLS_HIDE_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [visible, keepShown, screenReader, touches]);
+
+  const touch = useCallback(() => {
+    setVisible(true);
+    setTouches((count) => count + 1);
+  }, []);
+
+  const toggle = useCallback(() => {
+    setVisible((shown) => !shown);
+    setTouches((count) => count + 1);
+  }, []);
+
+  return { visible: visible || screenReader, touch, toggle };
+}

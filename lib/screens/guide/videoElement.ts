@@ -1,0 +1,17 @@
+import type { VideoPlayer, VideoView } from 'expo-video';
+
+/**
+ * Whether the platform's full-screen view brings controls of its own. On Android it does
+ * (expo-video's full-screen page always shows them); ours stay behind on the app's page.
+ */
+export const FULLSCREEN_HAS_OWN_CONTROLS = true;
+
+/**
+ * Whether a pause during full screen is the user's. On Android it may not be: expo-video's
+ * full-screen page pauses the player itself when the app leaves the foreground, and that pause
+ * looks the same to the app as one made with the page's controls.
+ */
+export const FULLSCREEN_PAUSE_IS_THE_USERS = false;
+
+/** Stops every network use of a closed screen's video. Releasing the native player does it. */
+export function stopVideoDownload(_view: VideoView | null, _player: VideoPlayer): void {}

@@ -1,0 +1,23 @@
+import type { VideoPlayer, VideoView } from 'expo-video';
+
+/** The browser's full screen shows the bare video element: its own controls are needed there. */
+export const FULLSCREEN_HAS_OWN_CONTROLS = false;
+
+/** In the browser's full screen only the user (with its controls) pauses the video. */
+export const FULLSCREEN_PAUSE_IS_THE_USERS = true;
+
+/**
+ * Stops every network use of a closed screen's video. expo-video's web player is never
+ * released, and a media element taken out of the page keeps its source and goes on
+ * downloading until it is garbage collected; emptying the source and reloading ends the
+ * request at once. The player's time updates run on an interval of its own: stop it too.
+ */
+export function stopVideoDownload(view: VideoView | null, player: VideoPlayer): void {
+  player.timeUpdateEventInterval = 0;
+  const handle = view as unknown as { nativeRef?: { current: HTMLVideoElement | null } } | null;
+  const video = handle?.nativeRef?.current;
+  if (!video) return;
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+}

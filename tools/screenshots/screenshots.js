@@ -1,0 +1,74 @@
+// Takes the README's pictures of the web app at a phone's size, on the road the end-to-end tests
+// take: the exported web app (dist/, or E2E_WEB_DIR) and the demo content on the demo host, in
+// Debian's Chromium. Writes docs/content-view.png, docs/video-playing.png, docs/expiry-notice.png.
+//
+//   npm run screenshots          (exports the web app first)
+
+const path = require('node:path');
+
+const { startContentHost, DEFAULT_WEB_DIR } = require('../../content-host/server');
+const { launchChromium } = require('../../e2e/chromium');
+
+const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
+const OUT_DIR = path.join(__dirname, '..', '..', 'docs');
+// A common phone's size in CSS pixels, as in the end-to-end tests.
+const VIEWPORT = { width: 412, height: 915 };
+
+const byId = (page, id) => page.locator(`[data-testid="${id}"]`);
+
+/** Opens the app on a fresh host and page, runs `shoot`, and closes both. */
+async function withApp(browser, hostOptions, shoot) {
+  const host = await startContentHost({ webDir: WEB_DIR, ...hostOptions });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.route(
+      (url) => !url.href.startsWith(host.url),
+      (route) => route.abort(),
+    );
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await shoot(page);
+  } finally {
+    await context.close();
+    await host.close();
+  }
+}
+
+async function save(page, name) {
+  const file = path.join(OUT_DIR, name);
+  await page.screenshot({ path: file });
+  console.log(`wrote ${path.relative(process.cwd(), file)}`);
+}
+
+async function main() {
+  const browser = await launchChromium();
+  try {
+    await withApp(browser, {}, async (page) => {
+      await byId(page, 'item-card-0').first().waitFor();
+      // Let the item images finish loading.
+      await page.waitForLoadState('networkidle');
+      await save(page, 'content-view.png');
+
+      await byId(page, 'item-card-0').first().click();
+      await byId(page, 'guide-controls').waitFor({ timeout: 10_000 });
+      // A frame a second in, with the controls up and the video still playing.
+      await byId(page, 'guide-time')
+        .getByText(/^00:01 \//)
+        .waitFor({ timeout: 10_000 });
+      await save(page, 'video-playing.png');
+    });
+
+    await withApp(browser, { withdrawn: 'com.example.next' }, async (page) => {
+      await page.getByRole('button', { name: 'OK' }).waitFor();
+      await page.waitForTimeout(500);
+      await save(page, 'expiry-notice.png');
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
