@@ -162,7 +162,8 @@ export function PrivacyOptionsButton() {
     <Pressable
       onPress={showPrivacyOptions}
       accessibilityRole="button"
-      hitSlop={8}
+      // Nothing of its touch area reaches up into the ad above it.
+      hitSlop={{ bottom: 8, left: 8, right: 8 }}
       style={styles.privacyOptions}
       testID="privacy-options"
     >
@@ -172,6 +173,6 @@ export function PrivacyOptionsButton() {
 }
 
 const styles = StyleSheet.create({
-  privacyOptions: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 6 },
+  privacyOptions: { alignSelf: 'center', marginTop: 4, paddingHorizontal: 12, paddingVertical: 12 },
   privacyOptionsText: { color: 'white', fontSize: 14, textDecorationLine: 'underline' },
 });
