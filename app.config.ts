@@ -75,6 +75,9 @@ const config: ExpoConfig = {
     ],
     './plugins/withFullSensor.js',
     './plugins/withReleaseSigning.js',
+    ...(settings.release
+      ? [['./plugins/withReleaseVariantGuard.js', { variant: 'production' }] as [string, object]]
+      : []),
   ],
 };
 

@@ -166,6 +166,8 @@ describe('generated Android project', () => {
 
   it('signs release builds with the upload key named at build time, never the debug key', () => {
     const gradle = generated.appGradle;
+    // Outside production a release may be built on the demo settings (the preview profile).
+    expect(gradle).not.toContain("getenv('APP_VARIANT')");
     const release = gradleBlock(gradle, 'buildTypes {', 'release');
     expect(release).not.toContain('signingConfigs.debug');
     expect(release).toContain('signingConfig uploadKey ? signingConfigs.release : null');
@@ -198,8 +200,15 @@ describe('generated Android project', () => {
 
 describe('build settings', () => {
   it('builds the production variant with the deployer settings', () => {
-    const { manifest, networkConfig } = prebuild({ APP_VARIANT: 'production', ...OWN_SETTINGS });
+    const { manifest, networkConfig, appGradle } = prebuild({
+      APP_VARIANT: 'production',
+      ...OWN_SETTINGS,
+    });
     expect(manifest).toContain(`android:value="${OWN_SETTINGS.EXPO_PUBLIC_ADMOB_APP_ID}"`);
+    // Gradle bundles the JavaScript from its own environment: it must be the production one.
+    expect(appGradle).toMatch(
+      /System\.getenv\('APP_VARIANT'\) != 'production'\) \{\n\s*throw new GradleException/,
+    );
     expect(networkConfig.match(/<domain /g)).toHaveLength(1);
     expect(networkConfig).toContain('>guide.example.com</domain>');
   });
