@@ -16,6 +16,21 @@ function cleartextHosts(): string[] {
   return [...new Set(hosts)];
 }
 
+// The loading view's background (lib/screens/main/LoadingView.tsx): the splash screen
+// hands over to it without a flash.
+const DARK_BACKGROUND = '#121212';
+
+// Brought in by libraries, used by nothing in the app.
+const UNUSED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+];
+
+// The consent SDK reaches some of its classes by reflection; R8 must keep them.
+const CONSENT_PROGUARD_RULES = '-keep class com.google.android.gms.internal.consent_sdk.** { *; }';
+
 const config: ExpoConfig = {
   name: 'Grimwell Video Guide',
   slug: 'grimwell',
@@ -25,6 +40,9 @@ const config: ExpoConfig = {
   icon: './lib/assets/images/icon.png',
   android: {
     package: 'com.grimwell.guide',
+    blockedPermissions: UNUSED_PERMISSIONS,
+    // Nothing is stored, so there is nothing to back up.
+    allowBackup: false,
   },
   web: {
     name: 'Grimwell Video Guide',
@@ -34,9 +52,32 @@ const config: ExpoConfig = {
     output: 'single',
   },
   plugins: [
-    ['react-native-google-mobile-ads', { androidAppId: settings.admobAppId }],
+    [
+      'react-native-google-mobile-ads',
+      // Measurement waits for the SDK's initialisation, which waits for consent.
+      { androidAppId: settings.admobAppId, delayAppMeasurementInit: true },
+    ],
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
     ['./plugins/withCleartextHosts.js', { hosts: cleartextHosts() }],
+    [
+      'expo-build-properties',
+      {
+        android: {
+          enableMinifyInReleaseBuilds: true,
+          enableShrinkResourcesInReleaseBuilds: true,
+          extraProguardRules: CONSENT_PROGUARD_RULES,
+        },
+      },
+    ],
+    [
+      'expo-splash-screen',
+      { backgroundColor: DARK_BACKGROUND, image: './lib/assets/images/icon.png', imageWidth: 200 },
+    ],
+    './plugins/withFullSensor.js',
+    './plugins/withReleaseSigning.js',
+    ...(settings.release
+      ? [['./plugins/withReleaseVariantGuard.js', { variant: 'production' }] as [string, object]]
+      : []),
   ],
 };
 

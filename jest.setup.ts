@@ -18,6 +18,10 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
     isAdsNativeModule(name) ? fakeAdsNativeModule(name) : real(name);
   return { ...actual, get: pick(actual.get), getEnforcing: pick(actual.getEnforcing) };
 });
+// Each test starts outside regulated regions, on a first launch; tests set other cases.
+beforeEach(() => {
+  require('./jest/fakeAdsNativeModule').fakeConsent();
+});
 
 jest.mock(
   'react-native-safe-area-context',

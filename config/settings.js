@@ -15,8 +15,10 @@ function isLoopbackHost(hostname) {
   return LOOPBACK_HOSTS.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }
 
+class SettingError extends Error {}
+
 function fail(name, value, why) {
-  throw new Error(`${name}=${JSON.stringify(value)} is not valid: ${why}`);
+  throw new SettingError(`${name}=${JSON.stringify(value)} is not valid: ${why}`);
 }
 
 function parseUrl(name, value) {
@@ -67,27 +69,78 @@ function readAdId(env, name, pattern, fallback, shape) {
   return value;
 }
 
-/** Validates every deployment setting; throws on the first bad one. */
+const RELEASE_VARIANT = 'production';
+
+// A release must never fall back to the demo: each of these has to be set, and the ad ids
+// must be the deployer's own.
+const RELEASE_REQUIREMENTS = [
+  ['EXPO_PUBLIC_CONTENT_ROOT', (settings) => settings.contentRoot !== undefined, 'is not set'],
+  ['EXPO_PUBLIC_LIVENESS_URL', (settings) => settings.livenessUrl !== undefined, 'is not set'],
+  [
+    'EXPO_PUBLIC_ADMOB_APP_ID',
+    (settings) => settings.admobAppId !== TEST_ADMOB_APP_ID,
+    "is not set to the app's own AdMob app id (Google's test id is the default)",
+  ],
+  [
+    'EXPO_PUBLIC_ADMOB_BANNER_ID',
+    (settings) => settings.admobBannerId !== TEST_ADMOB_BANNER_ID,
+    "is not set to the app's own AdMob banner id (Google's test id is the default)",
+  ],
+];
+
+function collect(problems, read) {
+  try {
+    return read();
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    problems.push(error.message);
+    return undefined;
+  }
+}
+
+/**
+ * Validates every deployment setting and throws one error that names every bad value.
+ * With APP_VARIANT=production the demo defaults are refused too.
+ */
 function readSettings(env = process.env) {
-  return {
-    contentRoot: readContentRoot(env),
-    livenessUrl: readLivenessUrl(env),
-    storeHost: readStoreHost(env),
-    admobAppId: readAdId(
-      env,
-      'EXPO_PUBLIC_ADMOB_APP_ID',
-      /^ca-app-pub-\d{16}~\d{10}$/,
-      TEST_ADMOB_APP_ID,
-      'ca-app-pub-0000000000000000~0000000000',
+  const problems = [];
+  const settings = {
+    contentRoot: collect(problems, () => readContentRoot(env)),
+    livenessUrl: collect(problems, () => readLivenessUrl(env)),
+    storeHost: collect(problems, () => readStoreHost(env)),
+    admobAppId: collect(problems, () =>
+      readAdId(
+        env,
+        'EXPO_PUBLIC_ADMOB_APP_ID',
+        /^ca-app-pub-\d{16}~\d{10}$/,
+        TEST_ADMOB_APP_ID,
+        'ca-app-pub-0000000000000000~0000000000',
+      ),
     ),
-    admobBannerId: readAdId(
-      env,
-      'EXPO_PUBLIC_ADMOB_BANNER_ID',
-      /^ca-app-pub-\d{16}\/\d{10}$/,
-      TEST_ADMOB_BANNER_ID,
-      'ca-app-pub-0000000000000000/0000000000',
+    admobBannerId: collect(problems, () =>
+      readAdId(
+        env,
+        'EXPO_PUBLIC_ADMOB_BANNER_ID',
+        /^ca-app-pub-\d{16}\/\d{10}$/,
+        TEST_ADMOB_BANNER_ID,
+        'ca-app-pub-0000000000000000/0000000000',
+      ),
     ),
   };
+  const release = env.APP_VARIANT === RELEASE_VARIANT;
+  if (release) {
+    for (const [name, isSet, why] of RELEASE_REQUIREMENTS) {
+      const malformed = problems.some((problem) => problem.startsWith(`${name}=`));
+      if (!malformed && !isSet(settings)) problems.push(`${name} ${why}`);
+    }
+  }
+  if (problems.length > 0) {
+    const heading = release
+      ? `The ${RELEASE_VARIANT} build (APP_VARIANT=${RELEASE_VARIANT}) needs its own settings:`
+      : 'Bad build settings:';
+    throw new Error([heading, ...problems.map((problem) => `  - ${problem}`)].join('\n'));
+  }
+  return { ...settings, release };
 }
 
 module.exports = { readSettings, isLoopbackHost, ANDROID_DEV_ORIGIN };

@@ -1,3 +1,6 @@
+const path = require('node:path');
+const { EasJsonAccessor, EasJsonUtils, Platform } = require('@expo/eas-json');
+
 const { readSettings } = require('./settings');
 
 describe('build settings', () => {
@@ -8,6 +11,7 @@ describe('build settings', () => {
       storeHost: 'play.google.com',
       admobAppId: 'ca-app-pub-3940256099942544~3347511713',
       admobBannerId: 'ca-app-pub-3940256099942544/6300978111',
+      release: false,
     });
   });
 
@@ -53,5 +57,91 @@ describe('build settings', () => {
   ])('refuses %s=%s, naming the variable', (name, value, why) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
     expect(() => readSettings({ [name]: value })).toThrow(why);
+  });
+
+  it('names every bad value in one message', () => {
+    const env = { EXPO_PUBLIC_CONTENT_ROOT: 'guide', EXPO_PUBLIC_ADMOB_BANNER_ID: 'banner' };
+    expect(() => readSettings(env)).toThrow(
+      /EXPO_PUBLIC_CONTENT_ROOT="guide" is not valid[\s\S]*EXPO_PUBLIC_ADMOB_BANNER_ID="banner" is not valid/,
+    );
+  });
+});
+
+describe('production build settings', () => {
+  const own = {
+    EXPO_PUBLIC_CONTENT_ROOT: 'https://guide.example.com/guide/teacher',
+    EXPO_PUBLIC_LIVENESS_URL: 'https://files.example.com/live.json',
+    EXPO_PUBLIC_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+    EXPO_PUBLIC_ADMOB_BANNER_ID: 'ca-app-pub-1234567890123456/1234567890',
+  };
+  const production = (env) => readSettings({ APP_VARIANT: 'production', ...env });
+  /** The lines of the message a refused production build gives. */
+  const refusal = (env) => {
+    try {
+      production(env);
+    } catch (error) {
+      return error.message.split('\n');
+    }
+    throw new Error('accepted');
+  };
+
+  it("accepts the deployer's own values", () => {
+    expect(production(own)).toMatchObject({
+      release: true,
+      admobAppId: own.EXPO_PUBLIC_ADMOB_APP_ID,
+    });
+  });
+
+  it('refuses the demo defaults, naming every missing value in one message', () => {
+    expect(refusal({})).toEqual([
+      'The production build (APP_VARIANT=production) needs its own settings:',
+      '  - EXPO_PUBLIC_CONTENT_ROOT is not set',
+      '  - EXPO_PUBLIC_LIVENESS_URL is not set',
+      "  - EXPO_PUBLIC_ADMOB_APP_ID is not set to the app's own AdMob app id (Google's test id is the default)",
+      "  - EXPO_PUBLIC_ADMOB_BANNER_ID is not set to the app's own AdMob banner id (Google's test id is the default)",
+    ]);
+  });
+
+  it.each([
+    ['EXPO_PUBLIC_CONTENT_ROOT', '', /EXPO_PUBLIC_CONTENT_ROOT is not set/],
+    [
+      'EXPO_PUBLIC_ADMOB_APP_ID',
+      'ca-app-pub-3940256099942544~3347511713',
+      /EXPO_PUBLIC_ADMOB_APP_ID is not set/,
+    ],
+    [
+      'EXPO_PUBLIC_ADMOB_BANNER_ID',
+      'ca-app-pub-3940256099942544/6300978111',
+      /EXPO_PUBLIC_ADMOB_BANNER_ID is not set/,
+    ],
+    [
+      'EXPO_PUBLIC_LIVENESS_URL',
+      'http://files.example.com/live.json',
+      /EXPO_PUBLIC_LIVENESS_URL=.* is not valid/,
+    ],
+  ])('refuses %s=%s, and only that', (name, value, why) => {
+    const lines = refusal({ ...own, [name]: value });
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(why);
+  });
+
+  it.each(['development', 'preview', undefined])(
+    'lets the %s variant run on the demo',
+    (variant) => {
+      expect(readSettings({ APP_VARIANT: variant }).release).toBe(false);
+    },
+  );
+});
+
+describe('EAS build profiles', () => {
+  const eas = EasJsonAccessor.fromProjectPath(path.join(__dirname, '..'));
+
+  it.each([
+    ['development', { APP_VARIANT: 'development' }, 'apk'],
+    ['preview', { APP_VARIANT: 'preview' }, 'apk'],
+    ['production', { APP_VARIANT: 'production' }, 'app-bundle'],
+  ])('%s is a valid profile with its variant', async (name, env, buildType) => {
+    const profile = await EasJsonUtils.getBuildProfileAsync(eas, Platform.ANDROID, name);
+    expect(profile).toMatchObject({ env, buildType });
   });
 });

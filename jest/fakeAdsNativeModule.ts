@@ -1,5 +1,6 @@
 // Stands in for the ad SDK's native modules so that the library's own JS runs
-// unchanged. Every method is a jest.fn; `initialize` resolves like a real SDK.
+// unchanged. Every method is a jest.fn; `initialize` resolves like a real SDK, and the
+// consent module answers as the consent SDK would for the situation a test sets.
 const modules = new Map<string, Record<string, jest.Mock>>();
 
 export function isAdsNativeModule(name: string): boolean {
@@ -16,7 +17,9 @@ export function fakeAdsNativeModule(name: string): Record<string, jest.Mock> {
       getConstants: jest.fn(() => ({})),
     };
     fake = new Proxy(methods, {
-      get(target, key: string) {
+      get(target, key: string | symbol) {
+        // Not a promise: answering `then` would make `await module` wait forever.
+        if (typeof key === 'symbol' || key === 'then') return undefined;
         target[key] ??= jest.fn(() => Promise.resolve());
         return target[key];
       },
@@ -24,4 +27,82 @@ export function fakeAdsNativeModule(name: string): Record<string, jest.Mock> {
     modules.set(name, fake);
   }
   return fake;
+}
+
+type ConsentInfo = {
+  status: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED';
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED';
+  isConsentFormAvailable: boolean;
+};
+
+/** What the consent SDK reports in the situations that matter to the app. */
+export const CONSENT = {
+  /** Nothing known yet: a first launch. */
+  unknown: {
+    status: 'UNKNOWN',
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: 'UNKNOWN',
+    isConsentFormAvailable: false,
+  },
+  /** Outside regulated regions. */
+  notRequired: {
+    status: 'NOT_REQUIRED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'NOT_REQUIRED',
+    isConsentFormAvailable: false,
+  },
+  /** In a regulated region, the user agreed. */
+  granted: {
+    status: 'OBTAINED',
+    canRequestAds: true,
+    privacyOptionsRequirementStatus: 'REQUIRED',
+    isConsentFormAvailable: true,
+  },
+  /** In a regulated region, the user refused (the form was answered, so "obtained"). */
+  refused: {
+    status: 'OBTAINED',
+    canRequestAds: false,
+    privacyOptionsRequirementStatus: 'REQUIRED',
+    isConsentFormAvailable: true,
+  },
+} satisfies Record<string, ConsentInfo>;
+
+/** The gathering never answers (the form is still open, or the network is slow). */
+export const PENDING = 'pending';
+
+export type FakeConsent = {
+  /** What the SDK kept from an earlier launch. */
+  previous?: ConsentInfo;
+  /** How this launch's gathering ends: an answer, an error, or never. */
+  gathered?: ConsentInfo | Error | typeof PENDING;
+  /** What the privacy options form answers once the user closes it. */
+  privacyOptions?: ConsentInfo | Error;
+};
+
+function answer(outcome: ConsentInfo | Error | typeof PENDING): Promise<ConsentInfo> {
+  if (outcome === PENDING) return new Promise(() => {});
+  return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+}
+
+type FakeConsentModule = Record<
+  | 'getConsentInfo'
+  | 'requestInfoUpdate'
+  | 'loadAndShowConsentFormIfRequired'
+  | 'showPrivacyOptionsForm',
+  jest.Mock
+>;
+
+/** Sets the consent situation; each test starts outside regulated regions, first launch. */
+export function fakeConsent({
+  previous = CONSENT.unknown,
+  gathered = CONSENT.notRequired,
+  privacyOptions = gathered === PENDING ? CONSENT.unknown : gathered,
+}: FakeConsent = {}): FakeConsentModule {
+  const consent = fakeAdsNativeModule('RNGoogleMobileAdsConsentModule') as FakeConsentModule;
+  consent.getConsentInfo.mockReset().mockImplementation(() => answer(previous));
+  consent.requestInfoUpdate.mockReset().mockImplementation(() => answer(gathered));
+  consent.loadAndShowConsentFormIfRequired.mockReset().mockImplementation(() => answer(gathered));
+  consent.showPrivacyOptionsForm.mockReset().mockImplementation(() => answer(privacyOptions));
+  return consent;
 }

@@ -14,6 +14,9 @@ jest.mock('./api/AppApi', () => ({
 }));
 
 const adsModule = fakeAdsNativeModule('RNGoogleMobileAdsModule') as { initialize: jest.Mock };
+const consentModule = fakeAdsNativeModule('RNGoogleMobileAdsConsentModule') as {
+  requestInfoUpdate: jest.Mock;
+};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -59,14 +62,16 @@ describe('start-up', () => {
     expect(adsModule.initialize).toHaveBeenCalledTimes(1);
   });
 
-  it('sends the ad SDK its initialisation before the store is open, without waiting for it', async () => {
+  it('asks for ad consent before the store is open, and initialises the ad SDK once consent allows, without waiting for either', async () => {
     const store = deferred<readonly string[]>();
     jest.spyOn(AsyncStorage, 'getAllKeys').mockReturnValue(store.promise);
     adsModule.initialize.mockReturnValueOnce(new Promise(() => {}));
 
     const started = main();
-    expect(adsModule.initialize).toHaveBeenCalledTimes(1);
+    expect(consentModule.requestInfoUpdate).toHaveBeenCalledTimes(1);
+    expect(adsModule.initialize).not.toHaveBeenCalled();
     expect(await outcome(started)).toBe('pending');
+    expect(adsModule.initialize).toHaveBeenCalledTimes(1);
     store.resolve([]);
     expect(await outcome(started)).toBe('resolved');
   });

@@ -36,6 +36,8 @@ describe('native modules linked into the Android app', () => {
         'expo-font',
         'expo-image',
         'expo-keep-awake',
+        // Shows the launch screen until the first frame (Android 12+ splash screen API).
+        'expo-splash-screen',
         'expo-status-bar',
         'expo-system-ui',
         'expo-video',

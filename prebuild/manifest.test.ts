@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -20,35 +20,78 @@ const COPIED = [
 
 jest.setTimeout(180_000);
 
-function prebuild(env: Record<string, string> = {}): { manifest: string; networkConfig: string } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'grimwell-prebuild-'));
-  for (const entry of COPIED)
-    cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  const tarball = execFileSync('npm', ['pack', TEMPLATE, '--silent', '--pack-destination', dir], {
+// Google's public test ids stand in the demo; a production build needs the deployer's own.
+const OWN_SETTINGS = {
+  EXPO_PUBLIC_CONTENT_ROOT: 'http://guide.example.com/guide/teacher',
+  EXPO_PUBLIC_LIVENESS_URL: 'https://files.example.com/live.json',
+  EXPO_PUBLIC_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  EXPO_PUBLIC_ADMOB_BANNER_ID: 'ca-app-pub-1234567890123456/1234567890',
+};
+
+let packed: { dir: string; tarball: string } | undefined;
+
+/** The prebuild template, packed once for every prebuild of the run. */
+function template(): string {
+  if (!packed) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'grimwell-template-'));
+    const name = execFileSync('npm', ['pack', TEMPLATE, '--silent', '--pack-destination', dir], {
+      cwd: dir,
+      encoding: 'utf8',
+    }).trim();
+    packed = { dir, tarball: path.join(dir, name) };
+  }
+  return packed.tarball;
+}
+
+afterAll(() => {
+  if (packed) rmSync(packed.dir, { recursive: true, force: true });
+});
+
+function expo(dir: string, args: string[], env: Record<string, string>): void {
+  execFileSync('npx', ['expo', ...args], {
     cwd: dir,
-    encoding: 'utf8',
-  }).trim();
-  execFileSync(
-    'npx',
-    [
-      'expo',
-      'prebuild',
-      '--platform',
-      'android',
-      '--no-install',
-      '--template',
-      path.join(dir, tarball),
-    ],
-    { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env }, stdio: 'pipe' },
-  );
-  const main = path.join(dir, 'android/app/src/main');
-  const result = {
-    manifest: readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'),
-    networkConfig: readFileSync(path.join(main, 'res/xml/network_security_config.xml'), 'utf8'),
-  };
-  rmSync(dir, { recursive: true, force: true });
-  return result;
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+    stdio: 'pipe',
+  });
+}
+
+function prebuild(env: Record<string, string> = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'grimwell-prebuild-'));
+  try {
+    for (const entry of COPIED)
+      cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+    expo(dir, ['prebuild', '--platform', 'android', '--no-install', '--template', template()], env);
+    const android = path.join(dir, 'android');
+    const main = path.join(android, 'app/src/main');
+    const read = (file: string) => readFileSync(path.join(android, file), 'utf8');
+    return {
+      manifest: read('app/src/main/AndroidManifest.xml'),
+      networkConfig: read('app/src/main/res/xml/network_security_config.xml'),
+      appGradle: read('app/build.gradle'),
+      gradleProperties: read('gradle.properties'),
+      proguardRules: read('app/proguard-rules.pro'),
+      colors: read('app/src/main/res/values/colors.xml'),
+      styles: read('app/src/main/res/values/styles.xml'),
+      splashLogos: ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].filter((density) =>
+        existsSync(path.join(main, `res/drawable-${density}/splashscreen_logo.png`)),
+      ),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The body of the first `name {` block after `after` in a Gradle file. */
+function gradleBlock(gradle: string, after: string, name: string): string {
+  const start = gradle.indexOf(`${name} {`, gradle.indexOf(after));
+  if (start < 0) throw new Error(`no ${name} block after ${after}`);
+  let depth = 0;
+  for (let i = gradle.indexOf('{', start); i < gradle.length; i++) {
+    if (gradle[i] === '{') depth++;
+    if (gradle[i] === '}' && --depth === 0) return gradle.slice(start, i + 1);
+  }
+  throw new Error(`unclosed ${name} block`);
 }
 
 describe('generated Android project', () => {
@@ -70,6 +113,79 @@ describe('generated Android project', () => {
     expect(queries).toMatch(/android:scheme="https"/);
   });
 
+  it('asks for no permission the app does not use, and keeps nothing for backup', () => {
+    const removed = [
+      ...generated.manifest.matchAll(
+        /<uses-permission android:name="([^"]+)" tools:node="remove"\/>/g,
+      ),
+    ].map((match) => match[1]);
+    expect(removed.sort()).toEqual([
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+    expect(generated.manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
+  });
+
+  it('turns the main activity with the sensor, all four ways, and opens on the splash screen', () => {
+    const activity = generated.manifest.match(/<activity android:name="\.MainActivity"[^>]*>/)?.[0];
+    expect(activity).toContain('android:screenOrientation="fullSensor"');
+    expect(activity).toContain('android:theme="@style/Theme.App.SplashScreen"');
+    expect(generated.colors).toContain('<color name="splashscreen_background">#121212</color>');
+    expect(generated.styles).toMatch(
+      /<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/,
+    );
+    expect(generated.splashLogos).toHaveLength(5);
+  });
+
+  it('delays ad measurement until the ad SDK starts, which waits for consent', () => {
+    expect(generated.manifest).toMatch(
+      /<meta-data android:name="com\.google\.android\.gms\.ads\.DELAY_APP_MEASUREMENT_INIT" android:value="true"/,
+    );
+  });
+
+  it('shrinks release builds with R8, keeping the consent SDK', () => {
+    expect(generated.gradleProperties).toMatch(/^android\.enableMinifyInReleaseBuilds=true$/m);
+    expect(generated.gradleProperties).toMatch(
+      /^android\.enableShrinkResourcesInReleaseBuilds=true$/m,
+    );
+    const release = gradleBlock(generated.appGradle, 'buildTypes {', 'release');
+    expect(release).toContain('minifyEnabled enableMinifyInReleaseBuilds');
+    expect(release).toContain(
+      "def enableShrinkResources = findProperty('android.enableShrinkResourcesInReleaseBuilds')",
+    );
+    expect(release).toContain('shrinkResources enableShrinkResources.toBoolean()');
+    expect(generated.appGradle).toMatch(
+      /def enableMinifyInReleaseBuilds = \(findProperty\('android\.enableMinifyInReleaseBuilds'\)/,
+    );
+    expect(generated.proguardRules).toContain(
+      '-keep class com.google.android.gms.internal.consent_sdk.** { *; }',
+    );
+  });
+
+  it('signs release builds with the upload key named at build time, never the debug key', () => {
+    const gradle = generated.appGradle;
+    // Outside production a release may be built on the demo settings (the preview profile).
+    expect(gradle).not.toContain("getenv('APP_VARIANT')");
+    const release = gradleBlock(gradle, 'buildTypes {', 'release');
+    expect(release).not.toContain('signingConfigs.debug');
+    expect(release).toContain('signingConfig uploadKey ? signingConfigs.release : null');
+
+    const releaseSigning = gradleBlock(gradle, 'signingConfigs {', 'release');
+    expect(releaseSigning).toContain('storeFile file(uploadKey.GRIMWELL_UPLOAD_STORE_FILE)');
+    expect(releaseSigning).toContain('storePassword uploadKey.GRIMWELL_UPLOAD_STORE_PASSWORD');
+    expect(releaseSigning).toContain('keyAlias uploadKey.GRIMWELL_UPLOAD_KEY_ALIAS');
+    expect(releaseSigning).toContain('keyPassword uploadKey.GRIMWELL_UPLOAD_KEY_PASSWORD');
+    // Read from Gradle properties or the environment when Gradle runs, never written here.
+    expect(gradle).toContain(
+      'def uploadKeySetting = { String name -> findProperty(name) ?: System.getenv(name) }',
+    );
+    expect(gradle).toMatch(
+      /throw new GradleException\("Release signing: GRIMWELL_UPLOAD_STORE_FILE is set, but/,
+    );
+  });
+
   it('allows cleartext only for the content host', () => {
     expect(generated.manifest).toMatch(
       /android:networkSecurityConfig="@xml\/network_security_config"/,
@@ -83,9 +199,28 @@ describe('generated Android project', () => {
 });
 
 describe('build settings', () => {
-  it('puts a deployer ad id into the manifest and rejects a malformed one', () => {
-    const id = 'ca-app-pub-1234567890123456~1234567890';
-    expect(prebuild({ EXPO_PUBLIC_ADMOB_APP_ID: id }).manifest).toContain(`android:value="${id}"`);
+  it('builds the production variant with the deployer settings', () => {
+    const { manifest, networkConfig, appGradle } = prebuild({
+      APP_VARIANT: 'production',
+      ...OWN_SETTINGS,
+    });
+    expect(manifest).toContain(`android:value="${OWN_SETTINGS.EXPO_PUBLIC_ADMOB_APP_ID}"`);
+    // Gradle bundles the JavaScript from its own environment: it must be the production one.
+    expect(appGradle).toMatch(
+      /System\.getenv\('APP_VARIANT'\) != 'production'\) \{\n\s*throw new GradleException/,
+    );
+    expect(networkConfig.match(/<domain /g)).toHaveLength(1);
+    expect(networkConfig).toContain('>guide.example.com</domain>');
+  });
+
+  it('refuses a production build on the demo defaults, naming every missing value at once', () => {
+    const missing =
+      /EXPO_PUBLIC_CONTENT_ROOT is not set\n.*EXPO_PUBLIC_LIVENESS_URL is not set\n.*EXPO_PUBLIC_ADMOB_APP_ID is not set.*\n.*EXPO_PUBLIC_ADMOB_BANNER_ID is not set/;
+    expect(() => prebuild({ APP_VARIANT: 'production' })).toThrow(missing);
+    expect(() => expo(ROOT, ['config'], { APP_VARIANT: 'production' })).toThrow(missing);
+  });
+
+  it('rejects a malformed ad id', () => {
     expect(() => prebuild({ EXPO_PUBLIC_ADMOB_APP_ID: 'not-an-id' })).toThrow(
       /EXPO_PUBLIC_ADMOB_APP_ID="not-an-id" is not valid/,
     );

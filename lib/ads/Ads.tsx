@@ -1,5 +1,12 @@
-import { View } from 'react-native';
-import mobileAds, { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import mobileAds, {
+  AdsConsent,
+  AdsConsentPrivacyOptionsRequirementStatus,
+  BannerAd,
+  BannerAdSize,
+  type AdsConsentInfo,
+} from 'react-native-google-mobile-ads';
 
 import { ApiConstants } from '../constants/ApiConstants';
 
@@ -27,19 +34,91 @@ export type AdBannerProps = {
   onEvent: AdEventListener;
 };
 
-/** Sends the ad SDK its initialisation; start-up never waits for it or looks at its outcome. */
-export function startAdService(): void {
-  mobileAds()
-    .initialize()
-    .catch(() => {});
+/** What the user's consent allows, as far as the app is concerned. */
+export type AdConsent = {
+  /** Ads may be requested (consent given, or not needed where the user is). */
+  canRequestAds: boolean;
+  /** The user must be offered a way back into the consent form (regulated regions). */
+  privacyOptionsRequired: boolean;
+};
+
+const NO_CONSENT_YET: AdConsent = { canRequestAds: false, privacyOptionsRequired: false };
+
+let consent = NO_CONSENT_YET;
+let launch = 0;
+let initialised = false;
+const listeners = new Set<() => void>();
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function take(info: AdsConsentInfo): void {
+  consent = {
+    canRequestAds: info.canRequestAds,
+    privacyOptionsRequired:
+      info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
+  };
+  // The SDK may preload ads while it initialises, so it starts only once ads are allowed.
+  if (consent.canRequestAds && !initialised) {
+    initialised = true;
+    mobileAds()
+      .initialize()
+      .catch(() => {});
+  }
+  listeners.forEach((listener) => listener());
 }
 
 /**
- * One 300x250 banner of the app's ad unit. The native view requests its ad when it
- * mounts and refreshes itself by the unit's own rules; callers keep it mounted rather
- * than recreating it, which would request a new ad each time.
+ * Starts the ad service in the background; nothing waits for it. The consent the user
+ * gave at an earlier launch, which the consent SDK keeps, allows ads at once; meanwhile
+ * this launch's consent is gathered (the form shows itself where the law asks for it).
+ * The ad SDK is initialised, and banners request ads, only once consent allows them.
+ * A failed gathering leaves what the earlier launch allowed and logs one line.
+ */
+export function startAdService(): void {
+  const current = ++launch;
+  let gathered = false;
+  consent = NO_CONSENT_YET;
+  initialised = false;
+  listeners.forEach((listener) => listener());
+
+  AdsConsent.getConsentInfo().then(
+    (info) => {
+      if (current === launch && !gathered) take(info);
+    },
+    () => {},
+  );
+  AdsConsent.gatherConsent().then(
+    (info) => {
+      gathered = true;
+      if (current === launch) take(info);
+    },
+    (error: unknown) => {
+      if (current === launch) console.log(`Ad consent failed: ${messageOf(error)}`);
+    },
+  );
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The consent state, following every change. */
+export function useAdConsent(): AdConsent {
+  return useSyncExternalStore(subscribe, () => consent);
+}
+
+/**
+ * One 300x250 banner of the app's ad unit, or nothing until consent allows ads. The
+ * native view requests its ad when it mounts and refreshes itself by the unit's own
+ * rules; callers keep it mounted rather than recreating it, which would request a new ad.
  */
 export function AdBanner({ onEvent }: AdBannerProps) {
+  const { canRequestAds } = useAdConsent();
+  if (!canRequestAds) return null;
+
   const report = (event: AdEvent, values: object = {}) => onEvent(event, { ...values }, 'Banner');
   return (
     <View testID="ad-banner">
@@ -60,3 +139,40 @@ export function AdBanner({ onEvent }: AdBannerProps) {
     </View>
   );
 }
+
+function showPrivacyOptions(): void {
+  const current = launch;
+  AdsConsent.showPrivacyOptionsForm().then(
+    (info) => {
+      if (current === launch) take(info);
+    },
+    (error: unknown) => console.log(`Privacy options failed: ${messageOf(error)}`),
+  );
+}
+
+/**
+ * Where the law asks for it, a small text button that reopens the consent choices;
+ * nothing anywhere else.
+ */
+export function PrivacyOptionsButton() {
+  const { privacyOptionsRequired } = useAdConsent();
+  if (!privacyOptionsRequired) return null;
+
+  return (
+    <Pressable
+      onPress={showPrivacyOptions}
+      accessibilityRole="button"
+      // Nothing of its touch area reaches up into the ad above it.
+      hitSlop={{ bottom: 8, left: 8, right: 8 }}
+      style={styles.privacyOptions}
+      testID="privacy-options"
+    >
+      <Text style={styles.privacyOptionsText}>Privacy options</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  privacyOptions: { alignSelf: 'center', marginTop: 4, paddingHorizontal: 12, paddingVertical: 12 },
+  privacyOptionsText: { color: 'white', fontSize: 14, textDecorationLine: 'underline' },
+});

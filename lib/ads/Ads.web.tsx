@@ -1,12 +1,19 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { AdBannerProps } from './Ads';
+import type { AdBannerProps, AdConsent } from './Ads';
 
-// Browser twin of Ads.tsx: there is no ad SDK on the web. The props type comes from
-// the native module, so both banners answer to one interface.
+// Browser twin of Ads.tsx: there is no ad SDK on the web, and no consent to gather, so
+// ads are always allowed. The types come from the native module (type-only, nothing of
+// the SDK reaches the web bundle), so both modules answer to one interface.
+
+const GRANTED: AdConsent = { canRequestAds: true, privacyOptionsRequired: false };
 
 export function startAdService(): void {}
+
+export function useAdConsent(): AdConsent {
+  return GRANTED;
+}
 
 /** A labelled 300x250 stand-in that reports a loaded ad, as the native banner would. */
 export function AdBanner({ onEvent }: AdBannerProps) {
@@ -19,6 +26,11 @@ export function AdBanner({ onEvent }: AdBannerProps) {
       <Text style={styles.label}>Ad</Text>
     </View>
   );
+}
+
+/** Privacy options are never required without consent gathering. */
+export function PrivacyOptionsButton() {
+  return null;
 }
 
 const styles = StyleSheet.create({

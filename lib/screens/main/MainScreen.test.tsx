@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
+import { startAdService } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
@@ -195,6 +196,12 @@ describe('load sequence', () => {
 });
 
 describe('ad area', () => {
+  // Outside regulated regions consent is given as soon as it has been gathered.
+  beforeEach(async () => {
+    startAdService();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  });
+
   async function showContent() {
     const view = render(<MainScreen />);
     await answer(live, withChapters);

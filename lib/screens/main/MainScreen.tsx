@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AdBanner, type AdEventListener } from '../../ads/Ads';
+import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { DataScreen } from './DataScreen';
@@ -92,6 +92,8 @@ export function MainScreen() {
               {/* Kept mounted while shown: a new banner view would request a new ad. */}
               {count === 0 && <AdBanner onEvent={handleEvent} />}
             </View>
+            {/* Under the banner, never over it; only where consent law asks for it. */}
+            <PrivacyOptionsButton />
           </ScrollView>
         </View>
       )}

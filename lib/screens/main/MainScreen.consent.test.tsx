@@ -1,0 +1,105 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+
+import {
+  CONSENT,
+  PENDING,
+  fakeAdsNativeModule,
+  fakeConsent,
+  type FakeConsent,
+} from '../../../jest/fakeAdsNativeModule';
+import { startAdService } from '../../ads/Ads';
+import { AppApi } from '../../api/AppApi';
+import { Data } from '../../models/Data';
+import { Vexmoor } from '../../models/Vexmoor';
+import { MainScreen } from './MainScreen';
+
+// The ad area under every consent situation, with the consent SDK faked at its native
+// boundary and the ads library's own JS running.
+
+jest.mock('../../api/AppApi');
+jest.mock('./DataScreen', () => ({ DataScreen: () => null }));
+
+const api = jest.mocked(AppApi);
+const adsModule = fakeAdsNativeModule('RNGoogleMobileAdsModule') as { initialize: jest.Mock };
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  api.checkAppIsLive.mockReset().mockResolvedValue(AppApi.LIVE_MARKER);
+  api.getData.mockReset().mockResolvedValue([new Vexmoor(1, 'Opening', [new Data('a.mp4', 'A')])]);
+  adsModule.initialize.mockClear();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => log.mockRestore());
+
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+/** Launches the ad service in the given consent situation and shows the content. */
+async function launch(situation: FakeConsent) {
+  const consent = fakeConsent(situation);
+  startAdService();
+  render(<MainScreen />);
+  await settle();
+  expect(screen.getByTestId('content-view')).toBeOnTheScreen();
+  return consent;
+}
+
+const failure = new Error('Consent form could not be loaded');
+const failureLine = 'Ad consent failed: Consent form could not be loaded';
+
+describe('ad consent', () => {
+  it.each([
+    ['outside regulated regions', CONSENT.unknown, CONSENT.notRequired, true, false, []],
+    ['in a regulated region, the user agrees', CONSENT.unknown, CONSENT.granted, true, true, []],
+    ['in a regulated region, the user refuses', CONSENT.unknown, CONSENT.refused, false, true, []],
+    ['a first launch while the form is still open', CONSENT.unknown, PENDING, false, false, []],
+    ['an earlier launch agreed, this one still asking', CONSENT.granted, PENDING, true, true, []],
+    ['gathering fails on a first launch', CONSENT.unknown, failure, false, false, [failureLine]],
+    [
+      'gathering fails after an earlier agreement',
+      CONSENT.granted,
+      failure,
+      true,
+      true,
+      [failureLine],
+    ],
+  ] as const)('%s', async (_, previous, gathered, banner, privacyOptions, lines) => {
+    await launch({ previous, gathered });
+
+    expect(screen.queryAllByTestId('ad-banner')).toHaveLength(banner ? 1 : 0);
+    // The ad SDK starts only once ads may be requested.
+    expect(adsModule.initialize).toHaveBeenCalledTimes(banner ? 1 : 0);
+    expect(screen.queryAllByText('Privacy options')).toHaveLength(privacyOptions ? 1 : 0);
+    expect(screen.getByTestId('ad-area')).toHaveStyle({ height: 250 });
+    expect(log.mock.calls).toEqual(lines.map((line) => [line]));
+  });
+
+  it.each([
+    ['takes consent back', CONSENT.granted, CONSENT.refused, false],
+    ['gives consent after refusing', CONSENT.refused, CONSENT.granted, true],
+  ])(
+    'opens the privacy options form, and the banner follows when the user %s',
+    async (_, gathered, privacyOptions, banner) => {
+      const consent = await launch({ gathered, privacyOptions });
+
+      await userEvent.press(screen.getByText('Privacy options'));
+      await settle();
+
+      expect(consent.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
+      expect(screen.queryAllByTestId('ad-banner')).toHaveLength(banner ? 1 : 0);
+      expect(adsModule.initialize).toHaveBeenCalledTimes(1);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
+  it('keeps everything as it was, with one line, when the privacy options form fails', async () => {
+    await launch({ gathered: CONSENT.granted, privacyOptions: new Error('No form available') });
+
+    await userEvent.press(screen.getByText('Privacy options'));
+    await settle();
+
+    expect(log.mock.calls).toEqual([['Privacy options failed: No form available']]);
+    expect(screen.getByTestId('ad-banner')).toBeOnTheScreen();
+    expect(screen.getByText('Privacy options')).toBeOnTheScreen();
+  });
+});
