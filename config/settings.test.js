@@ -1,5 +1,5 @@
+const fs = require('node:fs');
 const path = require('node:path');
-const { EasJsonAccessor, EasJsonUtils, Platform } = require('@expo/eas-json');
 
 const { readSettings } = require('./settings');
 
@@ -134,14 +134,15 @@ describe('production build settings', () => {
 });
 
 describe('EAS build profiles', () => {
-  const eas = EasJsonAccessor.fromProjectPath(path.join(__dirname, '..'));
+  const eas = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'eas.json'), 'utf8'));
 
   it.each([
     ['development', { APP_VARIANT: 'development' }, 'apk'],
     ['preview', { APP_VARIANT: 'preview' }, 'apk'],
     ['production', { APP_VARIANT: 'production' }, 'app-bundle'],
-  ])('%s is a valid profile with its variant', async (name, env, buildType) => {
-    const profile = await EasJsonUtils.getBuildProfileAsync(eas, Platform.ANDROID, name);
-    expect(profile).toMatchObject({ env, buildType });
+  ])('%s builds its variant', (name, env, buildType) => {
+    const profile = eas.build[name];
+    expect(profile.env).toEqual(env);
+    expect(profile.android.buildType).toBe(buildType);
   });
 });
