@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import {
   type LayoutChangeEvent,
   PanResponder,
@@ -35,7 +35,13 @@ const SLOP = 8;
  * without state: Pressable re-renders on hover, focus, press in and press out, which in a
  * browser is three or four React commits per tap besides the page change itself.
  */
-function ChapterArrow({ step, onStep }: { step: -1 | 1; onStep: (by: number) => void }) {
+const ChapterArrow = memo(function ChapterArrow({
+  step,
+  onStep,
+}: {
+  step: -1 | 1;
+  onStep: (by: number) => void;
+}) {
   const back = step < 0;
   return (
     <TouchableWithoutFeedback
@@ -50,7 +56,7 @@ function ChapterArrow({ step, onStep }: { step: -1 | 1; onStep: (by: number) => 
       </View>
     </TouchableWithoutFeedback>
   );
-}
+});
 
 function wrap(page: number, count: number): number {
   return ((page % count) + count) % count;
@@ -75,7 +81,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
   // Made once: the responder keeps its gesture across renders and reads the latest props.
   const [{ attach, panHandlers, step, sync, resize }] = useState(() => createPager(setView));
   useLayoutEffect(() => {
-    sync({ width, count, onPageChange });
+    sync({ width, count, onPageChange, shown: view });
   });
   useEffect(() => resize(width), [resize, width]);
 
@@ -125,22 +131,26 @@ type Latest = {
   width: number;
   count: number;
   onPageChange: (index: number) => void;
+  /** The pages drawn in the last commit. */
+  shown: Shown;
 };
 
 /**
- * Paging by arrow and by drag, both ending in one eased slide of the strip. Each change of
- * page is one state update (the pages drawn and the page reported, in the same commit); the
- * slide itself runs without React.
+ * Paging by arrow and by drag, both ending in one eased slide of the strip. The slide runs
+ * without React. A change of page is a transition (the pages drawn and the page reported, in
+ * one commit), which React renders in slices between frames while the strip is already on its
+ * way; only when the strip is heading past the pages drawn (quick taps) are new pages drawn at
+ * once, ahead of the rest.
  */
 function createPager(setView: (view: Shown) => void) {
   let strip: StripHandle | null = null;
-  let latest: Latest = { width: 0, count: 0, onPageChange: () => {} };
+  let drawn: Shown = { page: 0, first: -1, last: 1 };
+  let latest: Latest = { width: 0, count: 0, onPageChange: () => {}, shown: drawn };
   let page = 0;
   // Where the strip may be, in pages, from any slide or drag not yet over, and when the
   // last slide ends (Infinity while a finger holds the strip).
   let reach = { min: 0, max: 0 };
   let settlesAt = 0;
-  let drawn: Shown = { page: 0, first: -1, last: 1 };
 
   const settled = () => Date.now() >= settlesAt + SETTLE_MARGIN_MS;
   const settle = () => {
@@ -151,8 +161,12 @@ function createPager(setView: (view: Shown) => void) {
   const draw = () => {
     // One page more on each side: a drag can move the strip a page from wherever it stopped.
     const next = { page, first: Math.floor(reach.min) - 1, last: Math.ceil(reach.max) + 1 };
-    if (next.page !== drawn.page || next.first !== drawn.first || next.last !== drawn.last) {
-      drawn = next;
+    if (next.page === drawn.page && next.first === drawn.first && next.last === drawn.last) return;
+    drawn = next;
+    const { shown } = latest;
+    if (shown.first <= Math.floor(reach.min) && Math.ceil(reach.max) <= shown.last) {
+      startTransition(() => setView(next));
+    } else {
       setView(next);
     }
   };
@@ -165,7 +179,7 @@ function createPager(setView: (view: Shown) => void) {
     const moved = target !== page;
     page = target;
     draw();
-    if (moved) onPageChange(wrap(target, count));
+    if (moved) startTransition(() => onPageChange(wrap(target, count)));
     strip?.slideTo(-target * width);
     settlesAt = Date.now() + PAGE_MS;
   };
