@@ -9,12 +9,14 @@
 // its onCommitFiberRoot once per commit, production builds included. Taps are real mouse input
 // at the arrow's place, sent with nothing of the harness running in the page meanwhile.
 //
+// All of it SWITCH_RUNS times (default 3) on fresh pages: the machine's load moves frame gaps.
+//
 //   node bench/chapter-switch.js           (the web export in dist/, or E2E_WEB_DIR)
-//   TAPS=10 CPU_SLOWDOWN=4 node bench/chapter-switch.js
+//   TAPS=10 SWITCH_RUNS=5 CPU_SLOWDOWN=4 node bench/chapter-switch.js
 
 const { startContentHost } = require('../content-host/server');
 const { launchChromium } = require('../e2e/chromium');
-const { settings, openPage } = require('./common');
+const { settings, median, openPage } = require('./common');
 
 const TAPS = Number(process.env.TAPS ?? 10);
 const TAP_GAP_MS = Number(process.env.TAP_GAP_MS ?? 600);
@@ -90,10 +92,9 @@ async function openApp(browser, host) {
   return opened;
 }
 
-async function measureChapterSwitch({ webDir = settings.webDir, latencyMs = settings.latencyMs }) {
-  const host = await startContentHost({ port: 0, webDir, latencyMs });
-  const browser = await launchChromium();
-  try {
+/** One session: the idle second and the taps on one page, the quick taps on a fresh one. */
+async function session(browser, host) {
+  {
     const { context, page } = await openApp(browser, host);
     const box = await page.locator('[data-testid="chapter-next"]').boundingBox();
     const x = box.x + box.width / 2;
@@ -152,16 +153,63 @@ async function measureChapterSwitch({ webDir = settings.webDir, latencyMs = sett
       quickTapGapMax: Math.max(...quickGaps),
       blankMs,
     };
+  }
+}
+
+/**
+ * SWITCH_RUNS sessions (default 3), each on fresh pages; the frame figures are the medians
+ * over the sessions (the worst session beside them), commits and blank time the worst.
+ */
+async function measureChapterSwitch({
+  webDir = settings.webDir,
+  latencyMs = settings.latencyMs,
+  runs = Number(process.env.SWITCH_RUNS ?? 3),
+  log = () => {},
+}) {
+  const host = await startContentHost({ port: 0, webDir, latencyMs });
+  const browser = await launchChromium();
+  const sessions = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const result = await session(browser, host);
+      log(
+        `  session ${run + 1}: longest frame gap ${result.frameGapMax.toFixed(0)} ms, ` +
+          `${result.frameGapsOver} over ${FRAME_GAP_MS} ms, ${result.longTaskCount} long tasks, ` +
+          `commits ${result.commitsPerSwitch.join(' ')}, no chapter ${result.blankMs.toFixed(0)} ms`,
+      );
+      sessions.push(result);
+    }
   } finally {
     await browser.close();
     await host.close();
   }
+  const mid = (key) => median(sessions.map((r) => r[key]));
+  const worst = (key) => Math.max(...sessions.map((r) => r[key]));
+  const most = sessions.reduce((a, b) => (b.commitsMax > a.commitsMax ? b : a));
+  return {
+    runs,
+    taps: sessions[0].taps,
+    frameGapMax: mid('frameGapMax'),
+    frameGapMaxWorst: worst('frameGapMax'),
+    frameGapsOver: mid('frameGapsOver'),
+    frameGapsOverWorst: worst('frameGapsOver'),
+    longTaskCount: mid('longTaskCount'),
+    longTaskCountWorst: worst('longTaskCount'),
+    longTaskMax: worst('longTaskMax'),
+    commitsPerSwitch: most.commitsPerSwitch,
+    commitsMax: worst('commitsMax'),
+    commitsFirst: worst('commitsFirst'),
+    idleGapMax: worst('idleGapMax'),
+    quickTaps: sessions[0].quickTaps,
+    quickTapGapMax: worst('quickTapGapMax'),
+    blankMs: worst('blankMs'),
+  };
 }
 
 module.exports = { measureChapterSwitch, FRAME_GAP_MS };
 
 if (require.main === module) {
-  measureChapterSwitch({})
+  measureChapterSwitch({ log: console.log })
     .then((result) => console.log(JSON.stringify(result, null, 2)))
     .catch((error) => {
       console.error(error);

@@ -133,37 +133,37 @@ async function main() {
     await section('switch', async () => {
       const s = await measureChapterSwitch({ log });
       const idle = `idle page: ${ms(s.idleGapMax)}`;
-      const label = `${s.taps} arrow taps`;
+      const label = `${s.taps} arrow taps, median of ${s.runs} sessions`;
       limitRow(
-        `chapter switch, longest frame gap (${label})`,
+        `chapter switch, longest frame gap (${label}; worst ${ms(s.frameGapMaxWorst)})`,
         s.frameGapMax,
         FRAME_GAP_MS,
         idle,
         ms,
       );
       limitRow(
-        `chapter switch, frame gaps over ${FRAME_GAP_MS} ms (${label})`,
+        `chapter switch, frame gaps over ${FRAME_GAP_MS} ms (${label}; worst ${s.frameGapsOverWorst})`,
         s.frameGapsOver,
         0,
         '-',
         String,
       );
       limitRow(
-        `chapter switch, long tasks (${label}; longest ${ms(s.longTaskMax)})`,
+        `chapter switch, long tasks (${label}; worst ${s.longTaskCountWorst}, longest ${ms(s.longTaskMax)})`,
         s.longTaskCount,
         0,
         '-',
         String,
       );
       limitRow(
-        `chapter switch, React commits per switch, most (first, cold: ${s.commitsFirst}; all: ${s.commitsPerSwitch.join(' ')})`,
+        `chapter switch, React commits per switch, most in any session (first, cold: ${s.commitsFirst}; all: ${s.commitsPerSwitch.join(' ')})`,
         s.commitsMax,
         2,
         '-',
         String,
       );
       limitRow(
-        `chapter strip showing no chapter, ${s.quickTaps} quick taps (longest gap between them as handled ${ms(s.quickTapGapMax)})`,
+        `chapter strip showing no chapter, ${s.quickTaps} quick taps, worst session (widest spacing as handled ${ms(s.quickTapGapMax)})`,
         s.blankMs,
         0,
         '-',
