@@ -128,6 +128,12 @@ async function session(browser, host) {
     await quick.context.close();
 
     const frameGaps = gaps(taps.frames);
+    // Frames the page let pass without a new one, in units of the idle page's frame interval.
+    const frame = median(gaps(idle));
+    const dropped = frameGaps.reduce(
+      (sum, gap) => sum + Math.max(0, Math.round(gap / frame) - 1),
+      0,
+    );
     // A commit belongs to the switch whose tap came last before it.
     const perSwitch = taps.taps.map((tap, i) => {
       const next = taps.taps[i + 1] ?? Infinity;
@@ -143,6 +149,7 @@ async function session(browser, host) {
       taps: taps.taps.length,
       frameGapMax: Math.max(...frameGaps),
       frameGapsOver: frameGaps.filter((gap) => gap > FRAME_GAP_MS).length,
+      dropped,
       longTaskCount: tasks.length,
       longTaskMax: Math.max(0, ...tasks.map((task) => task.duration)),
       commitsPerSwitch: perSwitch,
@@ -174,7 +181,8 @@ async function measureChapterSwitch({
       const result = await session(browser, host);
       log(
         `  session ${run + 1}: longest frame gap ${result.frameGapMax.toFixed(0)} ms, ` +
-          `${result.frameGapsOver} over ${FRAME_GAP_MS} ms, ${result.longTaskCount} long tasks, ` +
+          `${result.frameGapsOver} over ${FRAME_GAP_MS} ms, ${result.dropped} frames dropped, ` +
+          `${result.longTaskCount} long tasks, ` +
           `commits ${result.commitsPerSwitch.join(' ')}, no chapter ${result.blankMs.toFixed(0)} ms`,
       );
       sessions.push(result);
@@ -193,6 +201,8 @@ async function measureChapterSwitch({
     frameGapMaxWorst: worst('frameGapMax'),
     frameGapsOver: mid('frameGapsOver'),
     frameGapsOverWorst: worst('frameGapsOver'),
+    dropped: mid('dropped'),
+    droppedWorst: worst('dropped'),
     longTaskCount: mid('longTaskCount'),
     longTaskCountWorst: worst('longTaskCount'),
     longTaskMax: worst('longTaskMax'),

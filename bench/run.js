@@ -148,6 +148,14 @@ async function main() {
         '-',
         String,
       );
+      rows.push([
+        `chapter switch, frames dropped (${label}; worst ${s.droppedWorst})`,
+        '-',
+        '-',
+        String(s.dropped),
+        '-',
+        'info',
+      ]);
       limitRow(
         `chapter switch, long tasks (${label}; worst ${s.longTaskCountWorst}, longest ${ms(s.longTaskMax)})`,
         s.longTaskCount,
