@@ -9,14 +9,16 @@
 // does; a third pair, 500 short chapters against 5 long ones with the same 2,000 items, keeps
 // the catalogue's size fixed and so shows what the chapter count alone costs.
 //
+// The page's CPU runs CPU_SLOWDOWN (default 4) times slower than this machine's.
+//
 //   node bench/browser-render.js            (the web export in dist/, or E2E_WEB_DIR)
-//   RUNS=9 SWITCHES=20 node bench/browser-render.js
+//   RUNS=9 SWITCHES=20 CPU_SLOWDOWN=1 node bench/browser-render.js
 
-const { startContentHost, DEFAULT_WEB_DIR } = require('../content-host/server');
+const { startContentHost } = require('../content-host/server');
 const { launchChromium } = require('../e2e/chromium');
+const { settings, median, openPage: openThrottledPage } = require('./common');
 
-const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
-const RUNS = Number(process.env.RUNS ?? 7);
+const RUNS = settings.runs;
 const SWITCHES = Number(process.env.SWITCHES ?? 12);
 const GOAL = 1.3;
 const CATALOGUE = '/guide/teacher/data.json';
@@ -32,12 +34,6 @@ function catalogue(chapters, items) {
     })),
   }));
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 // Runs in the page: resolves with the time of the first frame that shows `title` on the
 // chapter strip and `firstCard` on the first card.
@@ -58,17 +54,16 @@ function frameShowing(title, firstCard) {
 }
 
 async function openPage(browser, host) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.route(
-    (url) => !url.href.startsWith(host.url),
-    (route) => route.abort(),
-  );
   // Installed before the app runs, so the first frame with the chapter cannot be missed.
-  await context.addInitScript(
-    `window.frameShowing = ${frameShowing};` +
-      `window.firstShown = window.frameShowing('Chapter 1', 'Item 1.1');`,
-  );
-  const page = await context.newPage();
+  const { context, page } = await openThrottledPage(browser, host, {
+    initScripts: [
+      {
+        content:
+          `window.frameShowing = ${frameShowing};` +
+          `window.firstShown = window.frameShowing('Chapter 1', 'Item 1.1');`,
+      },
+    ],
+  });
   await page.goto(host.url);
   return { context, page };
 }
@@ -115,7 +110,7 @@ async function measureSwitches(browser, host, chapters) {
   return times.slice(1);
 }
 
-async function scenario(browser, host, name, chapters, items) {
+async function scenario(browser, host, name, chapters, items, log = console.log) {
   host.route(CATALOGUE, {
     body: JSON.stringify(catalogue(chapters, items)),
     contentType: 'application/json',
@@ -125,7 +120,7 @@ async function scenario(browser, host, name, chapters, items) {
   for (let i = 0; i < RUNS; i++) open.push(await measureOpen(browser, host));
   const switches = await measureSwitches(browser, host, chapters);
   const result = { open: median(open), switch: median(switches) };
-  console.log(
+  log(
     `${name}: open ${result.open.toFixed(1)} ms (median of ${RUNS}, ` +
       `${Math.min(...open).toFixed(1)}-${Math.max(...open).toFixed(1)}), switch ` +
       `${result.switch.toFixed(1)} ms (median of ${switches.length}, ` +
@@ -143,12 +138,30 @@ function compare(what, large, small) {
   }
 }
 
-async function main() {
-  const host = await startContentHost({
+async function startHost(webDir) {
+  return startContentHost({
     port: 0,
-    webDir: WEB_DIR,
+    webDir,
     routes: { [LIVENESS]: { body: '{"isLive":true}', contentType: 'application/json' } },
   });
+}
+
+/** 500 chapters against 5, 20 items each: the medians of both figures for each. */
+async function measureChapterCount({ webDir = settings.webDir, log = () => {} }) {
+  const host = await startHost(webDir);
+  const browser = await launchChromium();
+  try {
+    const small = await scenario(browser, host, '5 chapters of 20 items', 5, 20, log);
+    const large = await scenario(browser, host, '500 chapters of 20 items', 500, 20, log);
+    return { small, large, runs: RUNS };
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
+async function main() {
+  const host = await startHost(settings.webDir);
   const browser = await launchChromium();
   try {
     const items20 = await scenario(browser, host, '2 chapters of 20 items', 2, 20);
@@ -167,7 +180,11 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+module.exports = { measureChapterCount };
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

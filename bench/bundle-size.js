@@ -1,31 +1,35 @@
 // Prints the shipped JS sizes: the web export's gzipped JS and the Android Hermes bundle.
-// Run after `npm run build:web` and `npm run build:android`.
+// Run after `npm run build:web` and `npm run build:android` (E2E_WEB_DIR and BENCH_ANDROID_DIR
+// name other exports). Budgets: twice a blank Expo SDK 57 app, which `npm run bench` measures.
 const fs = require('fs');
 const path = require('path');
-const zlib = require('zlib');
 
-const ROOT = path.join(__dirname, '..');
+const { settings, gzipSize, filesUnder } = require('./common');
 
-function files(dir, ending) {
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir, { recursive: true })
-    .filter((name) => name.endsWith(ending))
-    .map((name) => path.join(dir, name));
+/** Gzipped web JS, raw web JS and Hermes bytecode of a web and an Android export, in bytes. */
+function bundleSizes({ webDir = settings.webDir, androidDir = settings.androidDir } = {}) {
+  const web = filesUnder(path.join(webDir, '_expo/static/js'), '.js');
+  const android = filesUnder(path.join(androidDir, '_expo/static/js'), '.hbc');
+  return {
+    webFiles: web.length,
+    webGzip: web.reduce((sum, file) => sum + gzipSize(file), 0),
+    webRaw: web.reduce((sum, file) => sum + fs.statSync(file).size, 0),
+    hermesFiles: android.length,
+    hermes: android.reduce((sum, file) => sum + fs.statSync(file).size, 0),
+  };
 }
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+module.exports = { bundleSizes };
 
-const web = files(path.join(ROOT, 'dist/_expo/static/js'), '.js');
-const webRaw = web.reduce((sum, file) => sum + fs.statSync(file).size, 0);
-const webGzip = web.reduce(
-  (sum, file) => sum + zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length,
-  0,
-);
-const android = files(path.join(ROOT, 'dist-android/_expo/static/js'), '.hbc');
-const hermes = android.reduce((sum, file) => sum + fs.statSync(file).size, 0);
-
-console.log(
-  `web JS: ${kb(webGzip)} gzipped (${kb(webRaw)} raw, ${web.length} files); budget 300 KB`,
-);
-console.log(`android Hermes bundle: ${kb(hermes)} (${android.length} files); budget about 3.2 MB`);
+if (require.main === module) {
+  const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+  const sizes = bundleSizes();
+  console.log(
+    `web JS: ${kb(sizes.webGzip)} gzipped (${kb(sizes.webRaw)} raw, ${sizes.webFiles} files); ` +
+      'budget about 194 KB (twice the blank app)',
+  );
+  console.log(
+    `android Hermes bundle: ${kb(sizes.hermes)} (${sizes.hermesFiles} files); ` +
+      'budget about 2.9 MB (twice the blank app)',
+  );
+}

@@ -1,6 +1,8 @@
 // What getData spends turning a catalogue into chapter records, against plain JSON.parse
 // of the same text: 10,000 chapters of 20 items. Prints figures; `node bench/catalogue-parse.js`
-// (BENCH_ROUNDS=n for more or fewer rounds).
+// (BENCH_ROUNDS=n for more or fewer rounds). With `--json` it times only the body bytes to
+// records against TextDecoder + JSON.parse of the same bytes, and prints that as JSON (the
+// figure bench/run.js puts in its table).
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
@@ -78,6 +80,7 @@ function compare(text, candidates) {
     name,
     ms: median(times[name]),
     ratio: median(times[name].map((t, r) => t / base[r])),
+    times: times[name],
   }));
 }
 
@@ -98,12 +101,37 @@ function report(title, text, extra = {}) {
   }
 }
 
-console.log(`Catalogue of ${CHAPTERS} chapters x ${ITEMS} items; ratios against JSON.parse(text).`);
-report('Integer numbers only', catalogueText());
-report('A fraction in every item ("duration": 12.5)', catalogueText({ fraction: true }));
-// What a document costs that does need every number's spelling (a "chap" written as 3.0,
-// or spelled with \u escapes next to fractions): the exact reader on the whole text.
-const escaped = catalogueText({ fraction: true, asciiOnly: true });
-report('\\u escapes and fractions', escaped, {
-  'text -> records (exact reader)': () => catalogueFromJson(readJsonExact(escaped)),
-});
+/** Body bytes to records against TextDecoder + JSON.parse of the same bytes. */
+function bytesToRecords() {
+  const text = catalogueText();
+  const bytes = new TextEncoder().encode(text);
+  const rows = compare(text, {
+    records: () => parseCatalogue(decodeText(bytes, 'application/json')),
+    plain: () => JSON.parse(new TextDecoder().decode(bytes)),
+  });
+  const records = rows.find((row) => row.name === 'records');
+  const plain = rows.find((row) => row.name === 'plain');
+  return {
+    mb: bytes.length / 1e6,
+    rounds: ROUNDS,
+    recordsMs: records.ms,
+    jsonParseMs: plain.ms,
+    ratio: median(records.times.map((t, r) => t / plain.times[r])),
+  };
+}
+
+if (process.argv.includes('--json')) {
+  console.log(JSON.stringify(bytesToRecords()));
+} else {
+  console.log(
+    `Catalogue of ${CHAPTERS} chapters x ${ITEMS} items; ratios against JSON.parse(text).`,
+  );
+  report('Integer numbers only', catalogueText());
+  report('A fraction in every item ("duration": 12.5)', catalogueText({ fraction: true }));
+  // What a document costs that does need every number's spelling (a "chap" written as 3.0,
+  // or spelled with \u escapes next to fractions): the exact reader on the whole text.
+  const escaped = catalogueText({ fraction: true, asciiOnly: true });
+  report('\\u escapes and fractions', escaped, {
+    'text -> records (exact reader)': () => catalogueFromJson(readJsonExact(escaped)),
+  });
+}

@@ -2,18 +2,17 @@
 // Chromium on the demo host, against a bare page that plays the same file in a <video> element
 // made on the tap. Each run is a fresh browser context (cold cache), timed inside the page from
 // the tap's pointerup to the first frame presented with the media clock past zero.
-// The goal is at most 1.3 times the bare page's median.
+// The goal is at most 1.3 times the bare page's median. Run on its own it takes the host's
+// latency and the CPU slowdown from LATENCY_MS and CPU_SLOWDOWN, both 0 / 1 (none) unless set.
 //
 //   node bench/video-start.js               (the web export in dist/, or E2E_WEB_DIR)
-//   RUNS=9 LATENCY_MS=50 node bench/video-start.js
+//   RUNS=9 LATENCY_MS=150 CPU_SLOWDOWN=4 node bench/video-start.js
 
-const { startContentHost, DEFAULT_WEB_DIR } = require('../content-host/server');
+const { startContentHost } = require('../content-host/server');
 const { launchChromium } = require('../e2e/chromium');
+const { settings, median, openPage } = require('./common');
 
-const RUNS = Number(process.env.RUNS ?? 7);
-const LATENCY_MS = Number(process.env.LATENCY_MS ?? 0);
 const GOAL_RATIO = 1.3;
-const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
 const BARE_PATH = '/bench/bare-video.html';
 
 const barePage = (video) => `<!doctype html>
@@ -57,21 +56,12 @@ function watchFirstFrame() {
   });
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 /** One cold run: opens `path`, waits for `target`, taps it and times the first played frame. */
-async function measure(browser, host, path, target) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.route(
-    (url) => !url.href.startsWith(host.url),
-    (route) => route.abort(),
-  );
-  await context.addInitScript(watchFirstFrame);
-  const page = await context.newPage();
+async function measure(browser, host, path, target, cpuSlowdown) {
+  const { context, page } = await openPage(browser, host, {
+    initScripts: [watchFirstFrame],
+    cpuSlowdown,
+  });
   try {
     await page.goto(host.url + path);
     const button = page.locator(target).locator('visible=true').first();
@@ -86,8 +76,14 @@ async function measure(browser, host, path, target) {
   }
 }
 
-async function main() {
-  const host = await startContentHost({ webDir: WEB_DIR, latencyMs: LATENCY_MS });
+/** Medians of the app's and the bare page's tap to first frame, alternating cold runs. */
+async function measureVideoStart({
+  webDir = settings.webDir,
+  runs = settings.runs,
+  latencyMs = 0,
+  cpuSlowdown = 1,
+}) {
+  const host = await startContentHost({ port: 0, webDir, latencyMs });
   const catalogue = await (await fetch(`${host.url}/guide/teacher/data.json`)).json();
   const video = catalogue[0]?.data?.[0]?.video;
   if (typeof video !== 'string') throw new Error('the demo catalogue has no first item to play');
@@ -96,26 +92,36 @@ async function main() {
 
   const browser = await launchChromium();
   const kinds = {
-    app: () => measure(browser, host, '/', '[data-testid="item-card-0"]'),
-    bare: () => measure(browser, host, BARE_PATH, '#play'),
+    app: () => measure(browser, host, '/', '[data-testid="item-card-0"]', cpuSlowdown),
+    bare: () => measure(browser, host, BARE_PATH, '#play', cpuSlowdown),
   };
   const times = { app: [], bare: [] };
   try {
     // One unmeasured round warms the disk cache and the decoders; then the two alternate.
     await kinds.app();
     await kinds.bare();
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = 0; run < runs; run++) {
       for (const kind of Object.keys(kinds)) times[kind].push(await kinds[kind]());
     }
   } finally {
     await browser.close();
     await host.close();
   }
+  return { video, times, app: median(times.app), bare: median(times.bare) };
+}
 
+async function main() {
+  const latencyMs = Number(process.env.LATENCY_MS ?? 0);
+  const { video, times, app, bare } = await measureVideoStart({
+    latencyMs,
+    cpuSlowdown: Number(process.env.CPU_SLOWDOWN ?? 1),
+  });
   const ms = (value) => `${value.toFixed(0)} ms`;
-  const ratio = median(times.app) / median(times.bare);
-  console.log(`tap to first played frame of ${video}, ${RUNS} runs, host latency ${LATENCY_MS} ms`);
-  for (const kind of Object.keys(kinds)) {
+  const ratio = app / bare;
+  console.log(
+    `tap to first played frame of ${video}, ${settings.runs} runs, host latency ${latencyMs} ms`,
+  );
+  for (const kind of Object.keys(times)) {
     console.log(
       `  ${kind.padEnd(4)}: median ${ms(median(times[kind]))} (${times[kind].map(ms).join(', ')})`,
     );
@@ -125,7 +131,11 @@ async function main() {
   );
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+module.exports = { measureVideoStart };
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -1,7 +1,12 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Vexmoor } from '../../models/Vexmoor';
 import { ChapterCarousel } from './ChapterCarousel';
+
+// Animated's JS driver runs the very timing the native driver is handed, frame by frame, where
+// a test can see it (under jest the native driver never moves the JS value).
+jest.mock('../../utils/nativeDriver', () => ({ NATIVE_DRIVER: false }));
 
 const WIDTH = 400;
 
@@ -19,7 +24,11 @@ function renderCarousel(list: readonly Vexmoor[] = chapters) {
   act(() =>
     carousel.props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 70 } } }),
   );
-  return { onPageChange, carousel, user: userEvent.setup() };
+  return {
+    onPageChange,
+    carousel,
+    user: userEvent.setup({ advanceTimers: jest.advanceTimersByTime }),
+  };
 }
 
 /** The responder's view of one finger at `x`, having come from `previousX`. */
@@ -70,6 +79,13 @@ function drag(view: ReturnType<typeof screen.getByTestId>, dx: number, ms: numbe
 }
 
 describe('ChapterCarousel', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    // Lets the last slide finish inside the test.
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
   it('reports nothing for the first page', () => {
     const { onPageChange } = renderCarousel();
     expect(screen.getByTestId('chapter-title')).toHaveTextContent('One');
@@ -115,5 +131,92 @@ describe('ChapterCarousel', () => {
   it('shows an empty strip for no chapters', () => {
     renderCarousel([]);
     expect(screen.queryByTestId('chapter-title')).not.toBeOnTheScreen();
+  });
+
+  describe('the slide, frame by frame', () => {
+    const stripX = () => {
+      const { transform } = StyleSheet.flatten(screen.getByTestId('chapter-strip').props.style);
+      return (transform as { translateX: number }[])[0]!.translateX;
+    };
+
+    /** The pages drawn, each as its left and right edge in the carousel's view. */
+    const pagesInView = () => {
+      const x = stripX();
+      const pages = screen.getByTestId('chapter-strip').children as { props: { style: unknown } }[];
+      return pages
+        .map((page) => {
+          const { left, width } = StyleSheet.flatten(page.props.style) as {
+            left: number;
+            width: number;
+          };
+          return { left: left + x, right: left + width + x };
+        })
+        .filter((page) => page.right > 0 && page.left < WIDTH);
+    };
+
+    it('moves with the ease curve: about 80 % of the way at half time, all of it at 300 ms', () => {
+      renderCarousel();
+      fireEvent.press(screen.getByTestId('chapter-next'));
+      act(() => jest.advanceTimersByTime(150));
+      // CSS ease, bezier(0.25, 0.1, 0.25, 1), is at 0.802 at half time; an ease-in at 0.315.
+      expect(-stripX() / WIDTH).toBeCloseTo(0.8, 1);
+      act(() => jest.advanceTimersByTime(200));
+      expect(stripX()).toBe(-WIDTH);
+    });
+
+    it.each([
+      [
+        'six taps forward',
+        [
+          'chapter-next',
+          'chapter-next',
+          'chapter-next',
+          'chapter-next',
+          'chapter-next',
+          'chapter-next',
+        ],
+      ],
+      [
+        'taps both ways',
+        [
+          'chapter-next',
+          'chapter-next',
+          'chapter-next',
+          'chapter-prev',
+          'chapter-prev',
+          'chapter-next',
+        ],
+      ],
+    ])('keeps a chapter in view through %s 40 ms apart', (_, arrows) => {
+      const { onPageChange } = renderCarousel();
+      let emptyMs = 0;
+      const watch = (ms: number) => {
+        for (let t = 0; t < ms; t += 10) {
+          act(() => jest.advanceTimersByTime(10));
+          if (pagesInView().length === 0) emptyMs += 10;
+        }
+      };
+      for (const arrow of arrows) {
+        fireEvent.press(screen.getByTestId(arrow));
+        watch(40);
+      }
+      watch(600);
+      expect(emptyMs).toBe(0);
+      const last = onPageChange.mock.calls.at(-1)![0];
+      expect(screen.getByTestId('chapter-title')).toHaveTextContent(chapters[last]!.title ?? '');
+      expect(pagesInView()).toHaveLength(1);
+    });
+
+    it('keeps a chapter in view when a drag catches the strip mid-slide', () => {
+      const { carousel } = renderCarousel();
+      for (let tap = 0; tap < 4; tap++) {
+        fireEvent.press(screen.getByTestId('chapter-next'));
+        act(() => jest.advanceTimersByTime(40));
+      }
+      drag(carousel, WIDTH * 0.9, 100);
+      expect(pagesInView().length).toBeGreaterThan(0);
+      act(() => jest.advanceTimersByTime(400));
+      expect(pagesInView()).toHaveLength(1);
+    });
   });
 });

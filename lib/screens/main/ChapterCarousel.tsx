@@ -1,20 +1,18 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useState } from 'react';
 import {
-  Animated,
-  Easing,
   type LayoutChangeEvent,
   PanResponder,
   type PanResponderInstance,
-  Pressable,
   StyleSheet,
   Text,
+  TouchableWithoutFeedback,
   View,
   useWindowDimensions,
 } from 'react-native';
 
 import type { Vexmoor } from '../../models/Vexmoor';
-import { NATIVE_DRIVER } from '../../utils/nativeDriver';
 import { ArrowIcon } from './ArrowIcon';
+import { ChapterStrip, type StripHandle } from './ChapterStrip';
 
 type Props = {
   chapters: readonly Vexmoor[];
@@ -25,66 +23,76 @@ type Props = {
 const HEIGHT = 70;
 const ARROW_SIZE = 30;
 const PAGE_MS = 300;
-// Pages kept on each side of the target, so quick repeated taps never show a gap.
-const SPREAD = 2;
+// A slide counts as over this long after its planned end (a busy phone may start it late).
+const SETTLE_MARGIN_MS = 100;
 // A drag pages once it passes this share of the width, or is flung faster than FLING px/ms.
 const DRAG_SHARE = 0.25;
 const FLING = 0.3;
 const SLOP = 8;
 
-/** An always-active edge arrow that moves one page back (-1) or forward (1). */
-function ChapterArrow({ step, onStep }: { step: -1 | 1; onStep: (by: number) => void }) {
+/**
+ * An always-active edge arrow that moves one page back (-1) or forward (1). A touchable
+ * without state: Pressable re-renders on hover, focus, press in and press out, which in a
+ * browser is three or four React commits per tap besides the page change itself.
+ */
+const ChapterArrow = memo(function ChapterArrow({
+  step,
+  onStep,
+}: {
+  step: -1 | 1;
+  onStep: (by: number) => void;
+}) {
   const back = step < 0;
   return (
-    <Pressable
-      style={[styles.arrow, back ? styles.prev : styles.next]}
+    <TouchableWithoutFeedback
       onPress={() => onStep(step)}
       accessibilityRole="button"
       accessibilityLabel={back ? 'Previous chapter' : 'Next chapter'}
       hitSlop={8}
       testID={back ? 'chapter-prev' : 'chapter-next'}
     >
-      <ArrowIcon direction={back ? 'back' : 'forward'} size={ARROW_SIZE} />
-    </Pressable>
+      <View style={[styles.arrow, back ? styles.prev : styles.next]}>
+        <ArrowIcon direction={back ? 'back' : 'forward'} size={ARROW_SIZE} />
+      </View>
+    </TouchableWithoutFeedback>
   );
-}
+});
 
 function wrap(page: number, count: number): number {
   return ((page % count) + count) % count;
 }
 
+/** The page the strip is heading for, and the pages drawn around it. */
+type Shown = { page: number; first: number; last: number };
+
 /**
  * An endless pager: pages are numbered without bound and shown modulo the chapter count,
  * so going forward from the last chapter reaches the first and back from the first the last.
  * Each page sits at its own absolute offset and only the strip moves, so settling on a new
- * page never resets the strip and nothing flickers.
+ * page never resets the strip and nothing flickers. The pages drawn always cover every place
+ * the strip can be while it moves, however many taps came before it got anywhere.
  */
 export function ChapterCarousel({ chapters, onPageChange }: Props) {
   // The window's width until the strip has been laid out, so the first frame is already right.
   const windowWidth = useWindowDimensions().width;
   const [width, setWidth] = useState(windowWidth);
   const count = chapters.length;
-  const [page, setPage] = useState(0);
+  const [view, setView] = useState<Shown>({ page: 0, first: -1, last: 1 });
   // Made once: the responder keeps its gesture across renders and reads the latest props.
-  const [pager] = useState(() => createPager(setPage));
+  const [{ attach, panHandlers, step, sync, resize }] = useState(() => createPager(setView));
   useLayoutEffect(() => {
-    pager.sync({ page, width, count, onPageChange });
+    sync({ width, count, onPageChange, shown: view });
   });
-
-  useEffect(() => {
-    // A new width (rotation, resized window) moves every page; keep the one on show in place.
-    pager.position.stopAnimation();
-    pager.position.setValue(-pager.latest.page * width);
-  }, [pager, width]);
+  useEffect(() => resize(width), [resize, width]);
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   if (count === 0)
     return <View style={styles.root} testID="chapter-carousel" onLayout={onLayout} />;
 
   const pages = [];
-  for (let p = page - SPREAD; p <= page + SPREAD; p++) {
+  for (let p = view.first; p <= view.last; p++) {
     const chapter = chapters[wrap(p, count)];
-    const current = p === page;
+    const current = p === view.page;
     pages.push(
       <View
         key={p}
@@ -109,75 +117,94 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
   }
 
   return (
-    <View style={styles.root} testID="chapter-carousel" onLayout={onLayout} {...pager.panHandlers}>
-      <Animated.View
-        style={[styles.strip, { transform: [{ translateX: pager.position }] }]}
-        accessibilityLiveRegion="polite"
-      >
+    <View style={styles.root} testID="chapter-carousel" onLayout={onLayout} {...panHandlers}>
+      <ChapterStrip ref={attach} durationMs={PAGE_MS} style={styles.strip} testID="chapter-strip">
         {pages}
-      </Animated.View>
-      <ChapterArrow step={-1} onStep={pager.step} />
-      <ChapterArrow step={1} onStep={pager.step} />
+      </ChapterStrip>
+      <ChapterArrow step={-1} onStep={step} />
+      <ChapterArrow step={1} onStep={step} />
     </View>
   );
 }
 
 type Latest = {
-  page: number;
   width: number;
   count: number;
   onPageChange: (index: number) => void;
+  /** The pages drawn in the last commit. */
+  shown: Shown;
 };
 
-/** Paging by arrow and by drag, both ending in one eased move of the strip. */
-function createPager(setPage: (page: number) => void) {
-  const position = new Animated.Value(0);
-  const pager = {
-    position,
-    latest: { page: 0, width: 0, count: 0, onPageChange: (_: number) => {} } as Latest,
-    panHandlers: {} as PanResponderInstance['panHandlers'],
-    step: (by: number) => goTo(pager.latest.page + by),
-    sync: (latest: Latest) => {
-      pager.latest = latest;
-    },
+/**
+ * Paging by arrow and by drag, both ending in one eased slide of the strip. The slide runs
+ * without React. A change of page is a transition (the pages drawn and the page reported, in
+ * one commit), which React renders in slices between frames while the strip is already on its
+ * way; only when the strip is heading past the pages drawn (quick taps) are new pages drawn at
+ * once, ahead of the rest.
+ */
+function createPager(setView: (view: Shown) => void) {
+  let strip: StripHandle | null = null;
+  let drawn: Shown = { page: 0, first: -1, last: 1 };
+  let latest: Latest = { width: 0, count: 0, onPageChange: () => {}, shown: drawn };
+  let page = 0;
+  // Where the strip may be, in pages, from any slide or drag not yet over, and when the
+  // last slide ends (Infinity while a finger holds the strip).
+  let reach = { min: 0, max: 0 };
+  let settlesAt = 0;
+
+  const settled = () => Date.now() >= settlesAt + SETTLE_MARGIN_MS;
+  const settle = () => {
+    reach = { min: page, max: page };
+    settlesAt = 0;
+  };
+
+  const draw = () => {
+    // One page more on each side: a drag can move the strip a page from wherever it stopped.
+    const next = { page, first: Math.floor(reach.min) - 1, last: Math.ceil(reach.max) + 1 };
+    if (next.page === drawn.page && next.first === drawn.first && next.last === drawn.last) return;
+    drawn = next;
+    const { shown } = latest;
+    if (shown.first <= Math.floor(reach.min) && Math.ceil(reach.max) <= shown.last) {
+      startTransition(() => setView(next));
+    } else {
+      setView(next);
+    }
   };
 
   const goTo = (target: number) => {
-    const { page, count, width, onPageChange } = pager.latest;
+    const { count, width, onPageChange } = latest;
     if (count === 0) return;
-    if (target !== page) {
-      pager.latest.page = target;
-      setPage(target);
-      onPageChange(wrap(target, count));
-    }
-    Animated.timing(position, {
-      toValue: -target * width,
-      duration: PAGE_MS,
-      easing: Easing.ease,
-      useNativeDriver: NATIVE_DRIVER,
-    }).start();
+    if (settled()) settle();
+    reach = { min: Math.min(reach.min, target), max: Math.max(reach.max, target) };
+    const moved = target !== page;
+    page = target;
+    draw();
+    if (moved) startTransition(() => onPageChange(wrap(target, count)));
+    strip?.slideTo(-target * width);
+    settlesAt = Date.now() + PAGE_MS;
   };
 
   // Where the strip stood and which page was the goal when the drag began.
   let start = 0;
   let from = 0;
-  const clamp = (dx: number) => {
-    const w = pager.latest.width;
-    return Math.max(-w, Math.min(w, dx));
-  };
-  pager.panHandlers = PanResponder.create({
+  const clamp = (dx: number) => Math.max(-latest.width, Math.min(latest.width, dx));
+  const panHandlers: PanResponderInstance['panHandlers'] = PanResponder.create({
     onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > SLOP && Math.abs(g.dx) > Math.abs(g.dy),
     onPanResponderGrant: () => {
-      from = pager.latest.page;
-      // The resting place, until the native driver answers where a running animation stopped.
-      start = -pager.latest.page * pager.latest.width;
-      position.stopAnimation((value) => {
-        start = value;
+      from = page;
+      if (settled()) settle();
+      // The finger can take the strip one page either way from wherever it stops.
+      reach = { min: reach.min - 1, max: reach.max + 1 };
+      settlesAt = Infinity;
+      // The resting place, until the native driver answers where a running slide stopped.
+      start = -page * latest.width;
+      strip?.stop((x) => {
+        start = x;
       });
     },
-    onPanResponderMove: (_, g) => position.setValue(start + clamp(g.dx)),
+    onPanResponderMove: (_, g) => strip?.jumpTo(start + clamp(g.dx)),
     onPanResponderRelease: (_, g) => {
-      const w = pager.latest.width;
+      const w = latest.width;
       if (w <= 0) return;
       const forward = g.dx < -w * DRAG_SHARE || g.vx < -FLING;
       const back = g.dx > w * DRAG_SHARE || g.vx > FLING;
@@ -186,12 +213,26 @@ function createPager(setPage: (page: number) => void) {
       const nearest = Math.round(-(start + clamp(g.dx)) / w);
       goTo(forward ? from + 1 : back ? from - 1 : Math.max(from - 1, Math.min(from + 1, nearest)));
     },
-    onPanResponderTerminate: () => goTo(pager.latest.page),
+    onPanResponderTerminate: () => goTo(page),
     // Once a chapter drag has begun, a parent scroller may not take it over.
     onPanResponderTerminationRequest: () => false,
   }).panHandlers;
 
-  return pager;
+  return {
+    attach: (handle: StripHandle | null) => {
+      strip = handle;
+    },
+    panHandlers,
+    step: (by: number) => goTo(page + by),
+    // A new width (rotation, resized window) moves every page; keep the one on show in place.
+    resize: (width: number) => {
+      settle();
+      strip?.jumpTo(-page * width);
+    },
+    sync: (next: Latest) => {
+      latest = next;
+    },
+  };
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,170 @@
+// Start-up in Chromium, the app against the blank app: when the first item card (the blank
+// app's text) is painted, the long tasks before it, and the bytes the page had fetched by then.
+// Each run is a fresh context (cold cache) with the CPU slowed down and the host holding every
+// answer back; app and blank alternate, so a drift in the machine's load hits both alike.
+//
+// "Painted" is the paint time the browser itself reports through Element Timing: an init script
+// watches the DOM and, as soon as the target element is inserted (a MutationObserver callback
+// runs before the next frame is drawn), marks it and its descendants with `elementtiming`; the
+// browser then reports the time of the frame that first showed their text. Where no such entry
+// comes, the time of the second animation frame after the insertion stands in (a frame late
+// at most), and the row says so.
+//
+//   node bench/startup.js                  (the web export in dist/, or E2E_WEB_DIR)
+//   RUNS=5 CPU_SLOWDOWN=4 LATENCY_MS=150 node bench/startup.js
+
+const path = require('path');
+
+const { startContentHost } = require('../content-host/server');
+const { launchChromium } = require('../e2e/chromium');
+const { settings, median, gzipSize, openPage, exportedFile } = require('./common');
+
+const APP_TARGET = '[data-testid="item-card-0"]';
+const BLANK_TARGET = '[data-testid="blank-text"]';
+const CONTENT_REQUEST = /\/data\.json(\?|$)/;
+
+// Runs in the page before its own scripts.
+function startupProbe(target) {
+  const bench = (window.__bench = { longTasks: [], painted: [], insertedAt: null, stamped: null });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      bench.longTasks.push({ start: e.startTime, duration: e.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.identifier === 'bench-target') bench.painted.push(e.renderTime || e.loadTime);
+    }
+  }).observe({ type: 'element', buffered: true });
+  const observer = new MutationObserver(() => {
+    const element = document.querySelector(target);
+    if (!element) return;
+    observer.disconnect();
+    bench.insertedAt = performance.now();
+    for (const node of [element, ...element.querySelectorAll('*')]) {
+      node.setAttribute('elementtiming', 'bench-target');
+    }
+    requestAnimationFrame(() => requestAnimationFrame(() => (bench.stamped = performance.now())));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** One cold start of the page at `url`; the figures of that run. */
+async function measureOnce(browser, host, webDir, target) {
+  const { context, page } = await openPage(browser, host, {
+    initScripts: [{ content: `(${startupProbe})(${JSON.stringify(target)})` }],
+  });
+  try {
+    await page.goto(host.url);
+    await page.waitForFunction(() => window.__bench.stamped !== null, null, { timeout: 60_000 });
+    // Element Timing entries are queued after the frame is presented; give them a moment.
+    await page.waitForTimeout(200);
+    const seen = await page.evaluate(() => ({
+      ...window.__bench,
+      resources: performance.getEntriesByType('resource').map((e) => ({
+        name: e.name,
+        startTime: e.startTime,
+        responseEnd: e.responseEnd,
+      })),
+    }));
+    const byElementTiming = seen.painted.length > 0;
+    const paintedAt = byElementTiming ? Math.min(...seen.painted) : seen.stamped;
+    const content = seen.resources.filter((e) => CONTENT_REQUEST.test(e.name));
+    const firstRequest = content.length ? Math.min(...content.map((e) => e.startTime)) : null;
+    const before = seen.longTasks.filter((task) => task.start < paintedAt);
+    // What had come in by the paint, by its size gzipped on disk (the host sends it plain).
+    const loaded = seen.resources
+      .filter((e) => e.responseEnd <= paintedAt)
+      .map((e) => exportedFile(webDir, e.name))
+      .filter(Boolean);
+    const js = loaded.filter((file) => file.endsWith('.js'));
+    // The fonts and images the app ships (not the favicon, which the browser asks for itself).
+    const assets = loaded.filter(
+      (file) => file.startsWith(path.join(webDir, 'assets') + path.sep) && !file.endsWith('.js'),
+    );
+    return {
+      byElementTiming,
+      painted: paintedAt,
+      fromRequest: firstRequest === null ? null : paintedAt - firstRequest,
+      longTaskCount: before.length,
+      longTaskMax: Math.max(0, ...before.map((task) => task.duration)),
+      longTaskTotal: before.reduce((sum, task) => sum + task.duration, 0),
+      jsFirst: js.reduce((sum, file) => sum + gzipSize(file), 0),
+      withAssets: [...js, ...assets].reduce((sum, file) => sum + gzipSize(file), 0),
+      assets: assets.map((file) => file.slice(webDir.length)),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Medians over the runs of every figure, for the app and for the blank app. */
+async function measureStartup({
+  appDir = settings.webDir,
+  blankDir,
+  runs = settings.runs,
+  latencyMs = settings.latencyMs,
+  log = () => {},
+}) {
+  const hosts = {
+    app: await startContentHost({ port: 0, webDir: appDir, latencyMs }),
+    blank: await startContentHost({ port: 0, webDir: blankDir, latencyMs }),
+  };
+  const browser = await launchChromium();
+  const all = { app: [], blank: [] };
+  try {
+    const once = {
+      app: () => measureOnce(browser, hosts.app, appDir, APP_TARGET),
+      blank: () => measureOnce(browser, hosts.blank, blankDir, BLANK_TARGET),
+    };
+    // One unmeasured round: the first launch of each pays for the disk cache and Chromium's own.
+    await once.app();
+    await once.blank();
+    for (let run = 0; run < runs; run++) {
+      for (const kind of ['app', 'blank']) {
+        const result = await once[kind]();
+        all[kind].push(result);
+        log(
+          `  ${kind} run ${run + 1}: painted ${result.painted.toFixed(0)} ms` +
+            (result.fromRequest === null
+              ? ''
+              : ` (${result.fromRequest.toFixed(0)} after request)`) +
+            `, ${result.longTaskCount} long tasks (max ${result.longTaskMax.toFixed(0)} ms)`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await hosts.app.close();
+    await hosts.blank.close();
+  }
+  const summary = (results) => {
+    const figure = (key) => median(results.map((r) => r[key]).filter((v) => v !== null));
+    return {
+      byElementTiming: results.every((r) => r.byElementTiming),
+      painted: figure('painted'),
+      fromRequest: figure('fromRequest'),
+      longTaskCount: figure('longTaskCount'),
+      longTaskMax: figure('longTaskMax'),
+      longTaskTotal: figure('longTaskTotal'),
+      jsFirst: figure('jsFirst'),
+      withAssets: figure('withAssets'),
+      assets: results[0]?.assets ?? [],
+    };
+  };
+  return { app: summary(all.app), blank: summary(all.blank), runs, latencyMs };
+}
+
+module.exports = { measureStartup };
+
+if (require.main === module) {
+  const { buildBlankApp } = require('./blank-app');
+  const blank = buildBlankApp();
+  measureStartup({ blankDir: blank.webDir, log: console.log })
+    .then((result) => console.log(JSON.stringify(result, null, 2)))
+    .catch((error) => {
+      console.error(error);
+      process.exitCode = 1;
+    })
+    .finally(() => blank.remove());
+}

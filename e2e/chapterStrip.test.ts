@@ -1,0 +1,112 @@
+import { rmSync } from 'node:fs';
+
+import type { Page } from 'playwright-core';
+
+import { makeContent } from './content';
+import { openApp, type OpenedApp } from './harness';
+
+jest.setTimeout(90_000);
+
+const catalogue = ['Opening', 'Middle', 'Endgame'].map((title, i) => ({
+  chap: i + 1,
+  title,
+  data: [{ video: 'clip.mp4', name: `${title} item` }],
+}));
+
+type Sample = { t: number; x: number; chapterShows: boolean };
+
+/** Starts sampling, in every animation frame, where the strip is and whether a chapter shows. */
+function startSampling(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const carousel = document.querySelector('[data-testid="chapter-carousel"]')!;
+    const strip = carousel.firstElementChild as HTMLElement;
+    const box = carousel.getBoundingClientRect();
+    const w = window as unknown as { samples: Sample[]; upAt: number[]; sampling: boolean };
+    Object.assign(w, { samples: [], upAt: [], sampling: true });
+    window.addEventListener('pointerup', (e) => w.upAt.push(e.timeStamp), true);
+    const pageShows = (line: Element) => {
+      const rect = line.parentElement!.getBoundingClientRect();
+      return rect.right > box.left + 1 && rect.left < box.right - 1;
+    };
+    const frame = (t: number) => {
+      if (!w.sampling) return;
+      const lines = [...carousel.querySelectorAll('div')].filter(
+        (div) => !div.childElementCount && div.textContent?.startsWith('Chapter: '),
+      );
+      w.samples.push({
+        t,
+        x: new DOMMatrixReadOnly(getComputedStyle(strip).transform).m41,
+        chapterShows: lines.some(pageShows),
+      });
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+function stopSampling(page: Page): Promise<{ samples: Sample[]; upAt: number[] }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { samples: Sample[]; upAt: number[]; sampling: boolean };
+    w.sampling = false;
+    return { samples: w.samples, upAt: w.upAt };
+  });
+}
+
+describe('the chapter strip in the browser', () => {
+  let content: string;
+  let app: OpenedApp;
+  let page: Page;
+  let arrow: { x: number; y: number };
+  let width: number;
+
+  beforeAll(async () => {
+    content = makeContent(catalogue, ['clip.mp4']);
+    app = await openApp({ host: { contentDir: content } });
+    page = app.page;
+    await page.locator('[data-testid="chapter-title"]').waitFor();
+    const box = (await page.locator('[data-testid="chapter-next"]').boundingBox())!;
+    arrow = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    width = (await page.locator('[data-testid="chapter-carousel"]').boundingBox())!.width;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(content, { recursive: true, force: true });
+  });
+
+  it('slides with the ease curve: about 80 % of a page at half time', async () => {
+    await startSampling(page);
+    await page.mouse.click(arrow.x, arrow.y);
+    await page.waitForTimeout(600);
+    const { samples, upAt } = await stopSampling(page);
+    const start = samples.find((s) => s.t >= upAt[0]!)!;
+    // Half of the 300 ms slide after the first frame that could show it; between two frames,
+    // the straight line through them.
+    const half = start.t + 150;
+    const after = samples.findIndex((s) => s.t >= half);
+    const [a, b] = [samples[after - 1]!, samples[after]!];
+    const x = a.x + ((b.x - a.x) * (half - a.t)) / (b.t - a.t);
+    // CSS ease is at 0.80 of the way at half time (0.74 to 0.85 a tenth either side); an
+    // ease-in curve is at 0.32.
+    expect((start.x - x) / width).toBeGreaterThan(0.65);
+    expect((start.x - x) / width).toBeLessThan(0.92);
+    await expect(page.locator('[data-testid="chapter-title"]').textContent()).resolves.toBe(
+      'Middle',
+    );
+  });
+
+  it('shows a chapter in every frame through six taps 40 ms apart', async () => {
+    await startSampling(page);
+    for (let tap = 0; tap < 6; tap++) {
+      await page.mouse.click(arrow.x, arrow.y);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(700);
+    const { samples } = await stopSampling(page);
+    expect(samples.filter((s) => !s.chapterShows)).toEqual([]);
+    // Middle, then six pages on round three chapters: Middle again.
+    await expect(page.locator('[data-testid="chapter-title"]').textContent()).resolves.toBe(
+      'Middle',
+    );
+  });
+});
