@@ -1,3 +1,5 @@
+import './lib/api/sendContentRequests';
+
 import { registerRootComponent } from 'expo';
 
 import { AppRoot } from './lib/main';

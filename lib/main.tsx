@@ -1,51 +1,60 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdService } from './ads/Ads';
-import { linking } from './linking';
-import type { RootStackParamList, ScreenProps } from './navigation';
-import { GuideScreen } from './screens/guide/GuideScreen';
+import type { Data } from './models/Data';
+import { AppStack } from './navigation';
+import { LoadingView } from './screens/main/LoadingView';
 import { MainScreen } from './screens/main/MainScreen';
 import { SharedPreferencesUtils } from './utils/SharedPreferencesUtils';
 
 export const APP_TITLE = 'Grimwell Video Guide';
 
-const MATERIAL_BLUE = '#2196F3';
+/** The light theme's page colour; the app has no dark theme, whatever the system mode. */
+const BACKGROUND = 'rgb(242, 242, 242)';
 
-// Always light: the app has no dark theme, whatever the system mode.
-const lightTheme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: MATERIAL_BLUE },
-};
+// The video screen and the player library behind it are evaluated, and on the web
+// downloaded, only when the first video opens; the first screen does not wait for them.
+const GuideScreen = lazy(() =>
+  import('./screens/guide/GuideScreen').then((module) => ({ default: module.GuideScreen })),
+);
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function GuideRoute({ navigation, route }: ScreenProps<'GuideScreen'>) {
-  return <GuideScreen item={route.params.item} onClose={() => navigation.goBack()} />;
+function renderGuide(item: Data, close: () => void) {
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <GuideScreen item={item} onClose={close} />
+    </Suspense>
+  );
 }
 
 // Without its display font the app is still usable in the system font, so a font that
-// fails to load is logged and start-up goes on.
+// fails to load is logged and start-up goes on. It loads while the loading view shows;
+// in the browser text is drawn at once in the fallback font and swapped when it arrives.
 async function loadFonts(): Promise<void> {
   try {
-    await Font.loadAsync({ Subscribe: require('./assets/fonts/Bangers-Regular.ttf') });
+    await Font.loadAsync({
+      Subscribe: {
+        uri: require('./assets/fonts/Bangers-Regular.ttf'),
+        display: Font.FontDisplay.SWAP,
+      },
+    });
   } catch (error) {
     console.log(`Font failed to load: ${String(error)}`);
   }
 }
 
 /**
- * Start-up: the ad SDK is told to initialise without being waited for, then the
- * preference store (and the display font) must open before the frame is shown; a
- * store that cannot be opened stops start-up.
+ * Start-up: the ad SDK is told to initialise and the display font starts loading, neither
+ * waited for; then the preference store must open before the frame is shown. A store that
+ * cannot be opened stops start-up.
  */
 export async function main(): Promise<void> {
   startAdService();
-  await Promise.all([SharedPreferencesUtils.init(), loadFonts()]);
+  void loadFonts();
+  await SharedPreferencesUtils.init();
 }
 
 let startup: Promise<void> | undefined;
@@ -61,16 +70,9 @@ export function MyApp() {
     <SafeAreaProvider>
       {/* Edge-to-edge: the status bar is always see-through; only its icons are chosen. */}
       <StatusBar style="dark" />
-      <NavigationContainer
-        theme={lightTheme}
-        linking={linking}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="MainScreen" component={MainScreen} />
-          <Stack.Screen name="GuideScreen" component={GuideRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <View style={styles.frame}>
+        <AppStack home={<MainScreen />} renderGuide={renderGuide} />
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -92,3 +94,7 @@ export function AppRoot() {
 
   return started ? <MyApp /> : null;
 }
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: BACKGROUND },
+});

@@ -1,5 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import {
   FlatList,
@@ -12,7 +10,7 @@ import {
 
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
-import type { RootStackParamList } from '../../navigation';
+import { useNavigation } from '../../navigation';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterCarousel } from './ChapterCarousel';
 import { CARD_STRIDE, ItemCard } from './ItemCard';
@@ -32,7 +30,7 @@ const itemLayout = (_: ArrayLike<Data> | null | undefined, index: number) => ({
 
 /** The chapter browser: a looping chapter pager over the row of that chapter's items. */
 export function DataScreen({ listVexmoor, changeCount }: Props) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [idx, setIdx] = useState(0);
 
@@ -42,9 +40,8 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
     (i: number) => {
       // Looked up now, not when the card was drawn, so the pushed screen follows the list.
       const item = listVexmoor[idx]?.data?.[i];
-      if (!item) return;
-      changeCount();
-      navigation.push('GuideScreen', { item });
+      // A tap while a video screen is opening opens nothing and counts nothing.
+      if (item && navigation.openGuide(item)) changeCount();
     },
     [listVexmoor, idx, changeCount, navigation],
   );

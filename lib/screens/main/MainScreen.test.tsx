@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { AppApi } from '../../api/AppApi';
+import { sendContentRequestsEarly } from '../../api/ContentRequests';
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
 import { MainScreen } from './MainScreen';
@@ -181,6 +182,35 @@ describe('load sequence', () => {
     await answer(live);
     await turn();
     expect(log.mock.calls).toEqual([['Catalogue load failed: bad address']]);
+    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+  });
+
+  it('takes the answers to the requests sent at start, and sends its own on a later mount', async () => {
+    sendContentRequestsEarly();
+    expect(api.checkAppIsLive).toHaveBeenCalledTimes(1);
+    expect(api.getData).toHaveBeenCalledTimes(1);
+
+    const { unmount } = render(<MainScreen />);
+    await answer(live, withChapters);
+    expect(screen.getByTestId('content-view')).toBeOnTheScreen();
+    expect(api.checkAppIsLive).toHaveBeenCalledTimes(1);
+    expect(api.getData).toHaveBeenCalledTimes(1);
+
+    unmount();
+    render(<MainScreen />);
+    expect(api.checkAppIsLive).toHaveBeenCalledTimes(2);
+    expect(api.getData).toHaveBeenCalledTimes(2);
+  });
+
+  it('reports requests sent at start that failed before the screen was there, once', async () => {
+    sendContentRequestsEarly();
+    liveness.reject(new Error('offline'));
+    catalogue.reject(new Error('offline'));
+    await turn();
+
+    render(<MainScreen />);
+    await turn();
+    expect(log.mock.calls).toEqual([['Liveness check failed: offline']]);
     expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
   });
 

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AdBanner, type AdEventListener } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
+import { takeContentRequests } from '../../api/ContentRequests';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { DataScreen } from './DataScreen';
 import { ExpiryNotice } from './ExpiryNotice';
@@ -35,16 +36,14 @@ export function MainScreen() {
     let mounted = true;
 
     async function getData(): Promise<void> {
-      // Both requests leave together so the user waits one round trip; the verdict is
-      // still taken first, and a failed check means the catalogue is never shown. The
-      // executor runs at once, so the request leaves now and a throw becomes a rejection,
-      // observed here because a failed check ends the sequence before it is awaited.
-      const catalogue = new Promise<Vexmoor[]>((resolve) => resolve(AppApi.getData()));
-      catalogue.catch(() => {});
+      // Both requests left as the app started (or leave now, on a later mount), so the
+      // user waits one round trip; the verdict is still taken first, and a failed check
+      // means the catalogue is never shown.
+      const { verdict: liveness, catalogue } = takeContentRequests();
 
       let step = 'Liveness check';
       try {
-        const verdict = await AppApi.checkAppIsLive();
+        const verdict = await liveness;
         if (!mounted) return;
         setMoveId(verdict);
         // A withdrawal without a replacement (null) opens the notice too.
@@ -69,15 +68,18 @@ export function MainScreen() {
 
   return (
     <SafeAreaView style={styles.root}>
+      {/* Mounted from the start, so the image loads while the (opaque) loading view
+          covers it and is there when the content view first shows. */}
+      <Image
+        source={require('../../assets/images/ic_bg.png')}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        testID="background-image"
+      />
       {listVexmoor.length === 0 ? (
         <LoadingView />
       ) : (
         <View style={styles.content} testID="content-view">
-          <Image
-            source={require('../../assets/images/ic_bg.png')}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-          />
           {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
           <ScrollView contentContainerStyle={styles.column} bounces={false}>
             <View style={styles.header}>
