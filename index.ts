@@ -1,7 +1,15 @@
+// The content requests go first, before the UI toolkit and the screens are evaluated (the
+// rest is required inside the callback, so it is evaluated only there).
 import './lib/api/sendContentRequests';
 
-import { registerRootComponent } from 'expo';
+import { deferStart } from './lib/deferStart';
 
-import { AppRoot } from './lib/main';
-
-registerRootComponent(AppRoot);
+deferStart(() => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { registerRootComponent } = require('expo') as typeof import('expo');
+  const { AppRoot, startApp } = require('./lib/main') as typeof import('./lib/main');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  // Rejections are reported by the root, which waits for the same start.
+  startApp().catch(() => {});
+  registerRootComponent(AppRoot);
+});

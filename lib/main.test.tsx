@@ -64,7 +64,8 @@ describe('start-up', () => {
     // A root mounted again (an activity recreated) does not start the app again.
     unmount();
     render(<AppRoot />);
-    expect(await screen.findByTestId('loading-view')).toBeOnTheScreen();
+    // Start-up is over, so the root's first render is the frame itself.
+    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
     expect(adsModule.initialize).toHaveBeenCalledTimes(1);
   });
 

@@ -1,10 +1,11 @@
-import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdService } from './ads/Ads';
+import { initialMetrics } from './initialMetrics';
+import { loadFonts } from './loadFonts';
 import type { Data } from './models/Data';
 import { AppStack } from './navigation';
 import { LoadingView } from './screens/main/LoadingView';
@@ -31,16 +32,10 @@ function renderGuide(item: Data, close: () => void) {
 }
 
 // Without its display font the app is still usable in the system font, so a font that
-// fails to load is logged and start-up goes on. It loads while the loading view shows;
-// in the browser text is drawn at once in the fallback font and swapped when it arrives.
-async function loadFonts(): Promise<void> {
+// fails to load is logged and start-up goes on. It loads while the first screen shows.
+async function loadDisplayFont(): Promise<void> {
   try {
-    await Font.loadAsync({
-      Subscribe: {
-        uri: require('./assets/fonts/Bangers-Regular.ttf'),
-        display: Font.FontDisplay.SWAP,
-      },
-    });
+    await loadFonts();
   } catch (error) {
     console.log(`Font failed to load: ${String(error)}`);
   }
@@ -53,21 +48,28 @@ async function loadFonts(): Promise<void> {
  */
 export async function main(): Promise<void> {
   startAdService();
-  void loadFonts();
+  void loadDisplayFont();
   await SharedPreferencesUtils.init();
 }
 
 let startup: Promise<void> | undefined;
+let started = false;
 
-/** Runs `main` once per process, however often the root mounts. */
-function startOnce(): Promise<void> {
-  startup ??= main();
+/**
+ * Runs `main` once per process, however often the root mounts. The entry file calls it
+ * before the root is registered, so a store that opens at once lets the first render
+ * draw the frame instead of an empty one.
+ */
+export function startApp(): Promise<void> {
+  startup ??= main().then(() => {
+    started = true;
+  });
   return startup;
 }
 
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       {/* Edge-to-edge: the status bar is always see-through; only its icons are chosen. */}
       <StatusBar style="dark" />
       <View style={styles.frame}>
@@ -79,20 +81,21 @@ export function MyApp() {
 
 /** The registered root: nothing until start-up has finished, then the frame. */
 export function AppRoot() {
-  const [started, setStarted] = useState(false);
+  const [ready, setReady] = useState(() => started);
 
   useEffect(() => {
+    if (ready) return;
     let mounted = true;
-    startOnce().then(
-      () => mounted && setStarted(true),
+    startApp().then(
+      () => mounted && setReady(true),
       (error: unknown) => console.log(`Start-up failed: ${String(error)}`),
     );
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [ready]);
 
-  return started ? <MyApp /> : null;
+  return ready ? <MyApp /> : null;
 }
 
 const styles = StyleSheet.create({

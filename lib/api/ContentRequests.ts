@@ -7,7 +7,11 @@ export type ContentAnswers = {
   catalogue: Promise<Vexmoor[]>;
 };
 
+/** Both answers, once both have come in fine. */
+export type ArrivedContent = { verdict: string | null; catalogue: Vexmoor[] };
+
 let early: ContentAnswers | null = null;
+let arrived: ArrivedContent | null = null;
 
 function send(): ContentAnswers {
   // A request that throws at once becomes a rejected answer like any other failure.
@@ -25,7 +29,23 @@ function send(): ContentAnswers {
  * answered while the rest of the app is evaluated and started.
  */
 export function sendContentRequestsEarly(): void {
-  early ??= send();
+  if (early !== null) return;
+  const answers = send();
+  early = answers;
+  Promise.all([answers.verdict, answers.catalogue]).then(
+    ([verdict, catalogue]) => {
+      if (early === answers) arrived = { verdict, catalogue };
+    },
+    () => {},
+  );
+}
+
+/**
+ * The answers to the requests sent early when both have already come in, before anyone
+ * took them: then the main screen can start with what its load sequence is about to find.
+ */
+export function arrivedContent(): ArrivedContent | null {
+  return early === null ? null : arrived;
 }
 
 /**
@@ -35,5 +55,6 @@ export function sendContentRequestsEarly(): void {
 export function takeContentRequests(): ContentAnswers {
   const answers = early ?? send();
   early = null;
+  arrived = null;
   return answers;
 }

@@ -200,7 +200,28 @@ describe('load sequence', () => {
     render(<MainScreen />);
     expect(api.checkAppIsLive).toHaveBeenCalledTimes(2);
     expect(api.getData).toHaveBeenCalledTimes(2);
+    // (the mocks hand it the answers already given)
+    expect(await screen.findByTestId('content-view')).toBeOnTheScreen();
   });
+
+  it.each([
+    ['live', AppApi.LIVE_MARKER, false],
+    ['withdrawn', 'com.example.next', true],
+  ])(
+    'draws the content at once when both answers came in before it mounted (%s)',
+    async (_, verdict, notice) => {
+      sendContentRequestsEarly();
+      liveness.resolve(verdict);
+      catalogue.resolve(chapters);
+      await turn();
+
+      render(<MainScreen />);
+      expect(screen.queryByTestId('loading-view')).not.toBeOnTheScreen();
+      expect(screen.getByTestId('content-view')).toBeOnTheScreen();
+      await turn();
+      expect(screen.queryAllByTestId('expiry-notice')).toHaveLength(notice ? 1 : 0);
+    },
+  );
 
   it('reports requests sent at start that failed before the screen was there, once', async () => {
     sendContentRequestsEarly();

@@ -1,15 +1,19 @@
-import { Image } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AdBanner, type AdEventListener } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
-import { takeContentRequests } from '../../api/ContentRequests';
+import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { DataScreen } from './DataScreen';
-import { ExpiryNotice } from './ExpiryNotice';
 import { LoadingView } from './LoadingView';
+
+// Only a withdrawn app shows the notice: its code (and on the web its download) waits until
+// a verdict asks for it.
+const ExpiryNotice = lazy(() =>
+  import('./ExpiryNotice').then((module) => ({ default: module.ExpiryNotice })),
+);
 
 const AD_LINES: Partial<Record<Parameters<AdEventListener>[0], string>> = {
   loaded: 'Load',
@@ -27,9 +31,14 @@ const handleEvent: AdEventListener = (event) => {
  * loading view until chapters arrive, then the header, the chapter browser and the ad area.
  */
 export function MainScreen() {
-  const [listVexmoor, setListVexmoor] = useState<readonly Vexmoor[]>([]);
-  const [moveId, setMoveId] = useState<string | null>('');
-  const [noticeOpen, setNoticeOpen] = useState(false);
+  // When both answers came in before the screen was first drawn, it starts with them: the
+  // load sequence below finds the same and changes nothing, and no loading frame is drawn.
+  const [arrived] = useState(arrivedContent);
+  const [listVexmoor, setListVexmoor] = useState<readonly Vexmoor[]>(arrived?.catalogue ?? []);
+  const [moveId, setMoveId] = useState<string | null>(arrived?.verdict ?? '');
+  const [noticeOpen, setNoticeOpen] = useState(
+    arrived !== null && arrived.verdict !== AppApi.LIVE_MARKER,
+  );
   const [count, setCount] = useState(0);
 
   useEffect(() => {
@@ -73,7 +82,7 @@ export function MainScreen() {
       <Image
         source={require('../../assets/images/ic_bg.png')}
         style={StyleSheet.absoluteFill}
-        contentFit="cover"
+        resizeMode="cover"
         testID="background-image"
       />
       {listVexmoor.length === 0 ? (
@@ -97,7 +106,11 @@ export function MainScreen() {
           </ScrollView>
         </View>
       )}
-      {noticeOpen && <ExpiryNotice moveId={moveId} />}
+      {noticeOpen && (
+        <Suspense fallback={null}>
+          <ExpiryNotice moveId={moveId} />
+        </Suspense>
+      )}
     </SafeAreaView>
   );
 }
