@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdService } from './ads/Ads';
+import { firstFrameHold } from './firstFrameHold';
 import { initialMetrics } from './initialMetrics';
 import { loadFonts } from './loadFonts';
 import type { Data } from './models/Data';
@@ -43,13 +44,14 @@ async function loadDisplayFont(): Promise<void> {
 
 /**
  * Start-up: the ad SDK is told to initialise and the display font starts loading, neither
- * waited for; then the preference store must open before the frame is shown. A store that
- * cannot be opened stops start-up.
+ * waited for; then the preference store must open before the frame is shown (in the browser
+ * the first frame also waits a moment for content on its way, see firstFrameHold). A store
+ * that cannot be opened stops start-up.
  */
 export async function main(): Promise<void> {
   startAdService();
   void loadDisplayFont();
-  await SharedPreferencesUtils.init();
+  await Promise.all([SharedPreferencesUtils.init(), firstFrameHold()]);
 }
 
 let startup: Promise<void> | undefined;

@@ -12,6 +12,7 @@ export type ArrivedContent = { verdict: string | null; catalogue: Vexmoor[] };
 
 let early: ContentAnswers | null = null;
 let arrived: ArrivedContent | null = null;
+let settled: Promise<void> = Promise.resolve();
 
 function send(): ContentAnswers {
   // A request that throws at once becomes a rejected answer like any other failure.
@@ -32,12 +33,17 @@ export function sendContentRequestsEarly(): void {
   if (early !== null) return;
   const answers = send();
   early = answers;
-  Promise.all([answers.verdict, answers.catalogue]).then(
+  settled = Promise.all([answers.verdict, answers.catalogue]).then(
     ([verdict, catalogue]) => {
       if (early === answers) arrived = { verdict, catalogue };
     },
     () => {},
   );
+}
+
+/** Settles once both requests sent early have been answered, fine or not (at once if none were). */
+export function earlyContentSettled(): Promise<void> {
+  return settled;
 }
 
 /**
