@@ -1,9 +1,9 @@
 import { createContext, type ReactNode, useContext, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { linkBackAction } from './linking';
 import type { Data } from './models/Data';
-import { NATIVE_DRIVER } from './utils/nativeDriver';
+import { StackPage } from './StackPage';
 
 export type Navigation = {
   /**
@@ -29,14 +29,10 @@ type Props = {
   renderGuide: (item: Data, close: () => void) => ReactNode;
 };
 
-const OPEN_MS = 250;
-const CLOSE_MS = 200;
-/** How far the page travels, as Android's own fade-in-upwards transition does. */
-const RISE = 48;
+type Page = { item: Data; closing: boolean };
 
-/** The stack's moving parts, made once per stack: its animation and the opening guard. */
-function createStack(setGuide: (item: Data | null) => void) {
-  const progress = new Animated.Value(0);
+/** The stack's moving parts, made once per stack: the opening guard and the back link. */
+function createStack(setPage: (update: (page: Page | null) => Page | null) => void) {
   // Set at the tap itself, before any render, so two taps in one frame both see it; it
   // holds until the closed screen has gone.
   let busy = false;
@@ -46,15 +42,12 @@ function createStack(setGuide: (item: Data | null) => void) {
     if (unlink === null) return; // already closing
     unlink();
     unlink = null;
-    Animated.timing(progress, {
-      toValue: 0,
-      duration: CLOSE_MS,
-      easing: Easing.in(Easing.quad),
-      useNativeDriver: NATIVE_DRIVER,
-    }).start(() => {
-      setGuide(null);
-      busy = false;
-    });
+    setPage((page) => page && { ...page, closing: true });
+  };
+
+  const onClosed = () => {
+    setPage(() => null);
+    busy = false;
   };
 
   const navigation: Navigation = {
@@ -63,32 +56,24 @@ function createStack(setGuide: (item: Data | null) => void) {
       busy = true;
       // Linked before the screen mounts, so a back handler of the screen's own comes first.
       unlink = linkBackAction(close);
-      setGuide(item);
-      progress.setValue(0);
-      Animated.timing(progress, {
-        toValue: 1,
-        duration: OPEN_MS,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver: NATIVE_DRIVER,
-      }).start();
+      setPage(() => ({ item, closing: false }));
       return true;
     },
   };
 
-  const rise = progress.interpolate({ inputRange: [0, 1], outputRange: [RISE, 0] });
-  return { close, navigation, pageStyle: { opacity: progress, transform: [{ translateY: rise }] } };
+  return { close, onClosed, navigation };
 }
 
 /**
  * The app's two-level stack: the home screen and at most one video screen over it. The
  * system back action (Android's back button, the browser's back button) closes the video
- * screen. The page fades in rising and fades out sinking, on the native driver on a phone.
+ * screen. The page comes and goes with a short transition (StackPage).
  */
 export function AppStack({ home, renderGuide }: Props) {
-  const [guide, setGuide] = useState<Data | null>(null);
-  const [{ close, navigation, pageStyle }] = useState(() => createStack(setGuide));
+  const [page, setPage] = useState<Page | null>(null);
+  const [{ close, onClosed, navigation }] = useState(() => createStack(setPage));
 
-  const open = guide !== null;
+  const open = page !== null;
   return (
     <NavigationContext.Provider value={navigation}>
       <View
@@ -99,9 +84,9 @@ export function AppStack({ home, renderGuide }: Props) {
         {home}
       </View>
       {open && (
-        <Animated.View style={[styles.page, styles.over, pageStyle]} testID="stack-guide-page">
-          {renderGuide(guide, close)}
-        </Animated.View>
+        <StackPage closing={page.closing} onClosed={onClosed}>
+          {renderGuide(page.item, close)}
+        </StackPage>
       )}
     </NavigationContext.Provider>
   );
@@ -109,5 +94,4 @@ export function AppStack({ home, renderGuide }: Props) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  over: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'black' },
 });
