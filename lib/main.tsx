@@ -19,10 +19,16 @@ export const APP_TITLE = 'Grimwell Video Guide';
 const BACKGROUND = 'rgb(242, 242, 242)';
 
 // The video screen and the player library behind it are evaluated, and on the web
-// downloaded, only when the first video opens; the first screen does not wait for them.
+// downloaded, only once the guide is on screen (preloadGuide) or a video opens; the first
+// screen does not wait for them.
+const loadGuideScreen = () => import('./screens/guide/GuideScreen');
 const GuideScreen = lazy(() =>
-  import('./screens/guide/GuideScreen').then((module) => ({ default: module.GuideScreen })),
+  loadGuideScreen().then((module) => ({ default: module.GuideScreen })),
 );
+
+function preloadGuide() {
+  loadGuideScreen().catch(() => {}); // a failure shows again, and is reported, on opening
+}
 
 function renderGuide(item: Data, close: () => void) {
   return (
@@ -75,7 +81,7 @@ export function MyApp() {
       {/* Edge-to-edge: the status bar is always see-through; only its icons are chosen. */}
       <StatusBar style="dark" />
       <View style={styles.frame}>
-        <AppStack home={<MainScreen />} renderGuide={renderGuide} />
+        <AppStack home={<MainScreen />} renderGuide={renderGuide} preloadGuide={preloadGuide} />
       </View>
     </SafeAreaProvider>
   );

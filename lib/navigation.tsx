@@ -11,6 +11,8 @@ export type Navigation = {
    * screen is open, opening or closing: a quick second tap must not stack a second player.
    */
   openGuide(item: Data): boolean;
+  /** Starts loading the video screen's code, so that the first opening need not wait for it. */
+  preloadGuide(): void;
 };
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -27,12 +29,17 @@ type Props = {
   home: ReactNode;
   /** The video screen for an item; `close` takes it off the stack. */
   renderGuide: (item: Data, close: () => void) => ReactNode;
+  /** Loads the video screen's code ahead of its first opening, where it is loaded apart. */
+  preloadGuide?: () => void;
 };
 
 type Page = { item: Data; closing: boolean };
 
 /** The stack's moving parts, made once per stack: the opening guard and the back link. */
-function createStack(setPage: (update: (page: Page | null) => Page | null) => void) {
+function createStack(
+  setPage: (update: (page: Page | null) => Page | null) => void,
+  preloadGuide: () => void,
+) {
   // Set at the tap itself, before any render, so two taps in one frame both see it; it
   // holds until the closed screen has gone.
   let busy = false;
@@ -59,6 +66,7 @@ function createStack(setPage: (update: (page: Page | null) => Page | null) => vo
       setPage(() => ({ item, closing: false }));
       return true;
     },
+    preloadGuide,
   };
 
   return { close, onClosed, navigation };
@@ -69,9 +77,9 @@ function createStack(setPage: (update: (page: Page | null) => Page | null) => vo
  * system back action (Android's back button, the browser's back button) closes the video
  * screen. The page comes and goes with a short transition (StackPage).
  */
-export function AppStack({ home, renderGuide }: Props) {
+export function AppStack({ home, renderGuide, preloadGuide = () => {} }: Props) {
   const [page, setPage] = useState<Page | null>(null);
-  const [{ close, onClosed, navigation }] = useState(() => createStack(setPage));
+  const [{ close, onClosed, navigation }] = useState(() => createStack(setPage, preloadGuide));
 
   const open = page !== null;
   return (

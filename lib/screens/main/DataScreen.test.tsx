@@ -24,13 +24,15 @@ function OpenedGuide({ item, onClose }: { item: Data; onClose: () => void }) {
 }
 
 function renderBrowser(listVexmoor: readonly Vexmoor[], changeCount = jest.fn()) {
+  const preloadGuide = jest.fn();
   render(
     <AppStack
       home={<DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />}
       renderGuide={(item, close) => <OpenedGuide item={item} onClose={close} />}
+      preloadGuide={preloadGuide}
     />,
   );
-  return { changeCount, user: userEvent.setup() };
+  return { changeCount, preloadGuide, user: userEvent.setup() };
 }
 
 const items = (...names: string[]) => names.map((name) => new Data(`${name}.mp4`, name));
@@ -59,9 +61,10 @@ beforeEach(() => {
 });
 
 describe('DataScreen', () => {
-  it('starts on the first chapter with its items as cards', async () => {
-    renderBrowser(chapters);
+  it('starts on the first chapter with its items as cards, the video screen loading behind', async () => {
+    const { preloadGuide } = renderBrowser(chapters);
     expectChapter(chapters[0]!);
+    expect(preloadGuide).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Pawn' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Next chapter' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Previous chapter' })).toBeOnTheScreen();

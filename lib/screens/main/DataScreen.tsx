@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -35,6 +35,10 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
   const [idx, setIdx] = useState(0);
 
   const items = listVexmoor[idx]?.data ?? NO_ITEMS;
+
+  // Once the guide is on screen the video screen's code is fetched (after this first frame),
+  // so that the first tap opens it without that wait.
+  useEffect(() => navigation.preloadGuide(), [navigation]);
 
   const openItem = useCallback(
     (i: number) => {
