@@ -69,9 +69,11 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
         renderItem={renderItem}
         keyExtractor={(_, index) => String(index)}
         getItemLayout={itemLayout}
-        initialNumToRender={Math.ceil(width / CARD_STRIDE) + 1}
+        // The first render holds the whole window the list would fill right after mounting
+        // (the screen and one more ahead), so a chapter switch takes no extra commit for it.
+        initialNumToRender={Math.ceil((2 * width) / CARD_STRIDE) + 1}
         maxToRenderPerBatch={6}
-        windowSize={5}
+        windowSize={3}
       />
       <View style={[styles.hint, { width: Math.max(0, width - 200) }]}>
         <ArrowIcon direction="back" size={24} shaft />
