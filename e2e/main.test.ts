@@ -11,8 +11,12 @@ describe('the main screen on the demo host', () => {
     app = await openApp();
     const catalogue = await fetch(`${app.host.url}/guide/teacher/data.json`);
     firstTitle = ((await catalogue.json()) as { title: string }[])[0]!.title;
-    // Reloaded with the listener in place, so no console line can slip past it.
+    // Reloaded with the listener in place, so no console line can slip past it; lines of
+    // the first page, which may still be starting, are dropped when the new one comes.
     app.page.on('console', (message) => lines.push(message.text()));
+    app.page.on('framenavigated', (frame) => {
+      if (frame === app.page.mainFrame()) lines.length = 0;
+    });
     await app.page.reload();
     await app.page.getByTestId('content-view').waitFor();
   });

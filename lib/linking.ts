@@ -1,6 +1,13 @@
-import type { LinkingOptions } from '@react-navigation/native';
+import { BackHandler } from 'react-native';
 
-import type { RootStackParamList } from './navigation';
-
-// On a phone the system back action closes a screen; nothing else is linked.
-export const linking: LinkingOptions<RootStackParamList> | undefined = undefined;
+/**
+ * Ties an opened video screen to the system back action: Android's back button calls
+ * `close`. Returns the undo, called once the screen closes, however it closed.
+ */
+export function linkBackAction(close: () => void): () => void {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    close();
+    return true;
+  });
+  return () => subscription.remove();
+}

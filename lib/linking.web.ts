@@ -1,13 +1,28 @@
-import type { LinkingOptions } from '@react-navigation/native';
-
-import type { RootStackParamList } from './navigation';
-
 // In the browser an opened video gets a history entry of its own, so the browser's back
 // button closes it as the system back action does on a phone. An item cannot be rebuilt
-// from an address, so a page loaded at any address starts on the main screen.
-export const linking: LinkingOptions<RootStackParamList> | undefined = {
-  prefixes: [],
-  getPathFromState: (state) =>
-    state.routes[state.index ?? state.routes.length - 1]?.name === 'GuideScreen' ? '/?video' : '/',
-  getStateFromPath: () => undefined,
-};
+// from an address, so a page loaded at the video's address starts on the main screen.
+
+const VIDEO_SEARCH = '?video';
+
+if (typeof window !== 'undefined' && window.location.search === VIDEO_SEARCH) {
+  window.history.replaceState(null, '', window.location.pathname);
+}
+
+/**
+ * Ties an opened video screen to the browser's back button, which calls `close`. Returns
+ * the undo, called once the screen closes: a screen closed in the app takes its history
+ * entry back with it.
+ */
+export function linkBackAction(close: () => void): () => void {
+  let popped = false;
+  const onPopState = () => {
+    popped = true;
+    close();
+  };
+  window.history.pushState({ guide: true }, '', `${window.location.pathname}${VIDEO_SEARCH}`);
+  window.addEventListener('popstate', onPopState);
+  return () => {
+    window.removeEventListener('popstate', onPopState);
+    if (!popped) window.history.back();
+  };
+}

@@ -1,15 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as Font from 'expo-font';
+import { DeviceEventEmitter } from 'react-native';
 
 import { fakeAdsNativeModule } from '../jest/fakeAdsNativeModule';
 import { AppRoot, main } from './main';
+import { Data } from './models/Data';
+import { Vexmoor } from './models/Vexmoor';
 
+// Unanswered unless a test answers.
+const mockContent = {
+  checkAppIsLive: jest.fn(() => new Promise<string | null>(() => {})),
+  getData: jest.fn(() => new Promise<Vexmoor[]>(() => {})),
+};
 jest.mock('./api/AppApi', () => ({
   AppApi: {
     LIVE_MARKER: 'abc',
-    checkAppIsLive: () => new Promise(() => {}),
-    getData: () => new Promise(() => {}),
+    videoBaseUrl: 'http://127.0.0.1:8080/guide/teacher/video/',
+    checkAppIsLive: () => mockContent.checkAppIsLive(),
+    getData: () => mockContent.getData(),
   },
 }));
 
@@ -58,7 +67,8 @@ describe('start-up', () => {
     // A root mounted again (an activity recreated) does not start the app again.
     unmount();
     render(<AppRoot />);
-    expect(await screen.findByTestId('loading-view')).toBeOnTheScreen();
+    // Start-up is over, so the root's first render is the frame itself.
+    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
     expect(adsModule.initialize).toHaveBeenCalledTimes(1);
   });
 
@@ -100,4 +110,37 @@ describe('start-up', () => {
     expect(await outcome(main())).toBe(expected);
     expect(log.mock.calls).toEqual(lines);
   });
+});
+
+describe('the frame', () => {
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('opens one video screen for a quick double tap on a card; back closes it', async () => {
+    mockContent.checkAppIsLive.mockResolvedValueOnce('abc');
+    mockContent.getData.mockResolvedValueOnce([
+      new Vexmoor(1, 'Opening', [new Data('pawn.mp4', 'Pawn'), new Data('knight.mp4', 'Knight')]),
+    ]);
+    render(<AppRoot />);
+    const card = await screen.findByTestId('item-card-0');
+
+    act(() => {
+      fireEvent.press(card);
+      fireEvent.press(card);
+    });
+    expect(await screen.findByTestId('guide-screen')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('guide-screen')).toHaveLength(1);
+    expect(console.log).toHaveBeenCalledWith('http://127.0.0.1:8080/guide/teacher/video/pawn.mp4');
+    // Counted once: the banner is gone, its area kept.
+    const adArea = screen.getByTestId('ad-area', { includeHiddenElements: true });
+    expect(within(adArea).queryByTestId('ad-banner', { includeHiddenElements: true })).toBeNull();
+
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    await waitFor(() => expect(screen.queryByTestId('guide-screen')).not.toBeOnTheScreen());
+    expect(screen.getByTestId('item-card-0')).toBeOnTheScreen();
+    // A cold first render of the whole app transforms many modules on the way.
+  }, 30_000);
 });

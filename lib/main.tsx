@@ -1,94 +1,111 @@
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdService } from './ads/Ads';
-import { linking } from './linking';
-import type { RootStackParamList, ScreenProps } from './navigation';
-import { GuideScreen } from './screens/guide/GuideScreen';
+import { firstFrameHold } from './firstFrameHold';
+import { initialMetrics } from './initialMetrics';
+import { loadFonts } from './loadFonts';
+import type { Data } from './models/Data';
+import { AppStack } from './navigation';
+import { LoadingView } from './screens/main/LoadingView';
 import { MainScreen } from './screens/main/MainScreen';
 import { SharedPreferencesUtils } from './utils/SharedPreferencesUtils';
 
 export const APP_TITLE = 'Grimwell Video Guide';
 
-const MATERIAL_BLUE = '#2196F3';
+/** The light theme's page colour; the app has no dark theme, whatever the system mode. */
+const BACKGROUND = 'rgb(242, 242, 242)';
 
-// Always light: the app has no dark theme, whatever the system mode.
-const lightTheme: Theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: MATERIAL_BLUE },
-};
+// The video screen and the player library behind it are evaluated, and on the web
+// downloaded, only once the guide is on screen (preloadGuide) or a video opens; the first
+// screen does not wait for them.
+const loadGuideScreen = () => import('./screens/guide/GuideScreen');
+const GuideScreen = lazy(() =>
+  loadGuideScreen().then((module) => ({ default: module.GuideScreen })),
+);
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+function preloadGuide() {
+  loadGuideScreen().catch(() => {}); // a failure shows again, and is reported, on opening
+}
 
-function GuideRoute({ navigation, route }: ScreenProps<'GuideScreen'>) {
-  return <GuideScreen item={route.params.item} onClose={() => navigation.goBack()} />;
+function renderGuide(item: Data, close: () => void) {
+  return (
+    <Suspense fallback={<LoadingView />}>
+      <GuideScreen item={item} onClose={close} />
+    </Suspense>
+  );
 }
 
 // Without its display font the app is still usable in the system font, so a font that
-// fails to load is logged and start-up goes on.
-async function loadFonts(): Promise<void> {
+// fails to load is logged and start-up goes on. It loads while the first screen shows.
+async function loadDisplayFont(): Promise<void> {
   try {
-    await Font.loadAsync({ Subscribe: require('./assets/fonts/Bangers-Regular.ttf') });
+    await loadFonts();
   } catch (error) {
     console.log(`Font failed to load: ${String(error)}`);
   }
 }
 
 /**
- * Start-up: the ad SDK is told to initialise without being waited for, then the
- * preference store (and the display font) must open before the frame is shown; a
- * store that cannot be opened stops start-up.
+ * Start-up: the ad SDK is told to initialise and the display font starts loading, neither
+ * waited for; then the preference store must open before the frame is shown (in the browser
+ * the first frame also waits a moment for content on its way, see firstFrameHold). A store
+ * that cannot be opened stops start-up.
  */
 export async function main(): Promise<void> {
   startAdService();
-  await Promise.all([SharedPreferencesUtils.init(), loadFonts()]);
+  void loadDisplayFont();
+  await Promise.all([SharedPreferencesUtils.init(), firstFrameHold()]);
 }
 
 let startup: Promise<void> | undefined;
+let started = false;
 
-/** Runs `main` once per process, however often the root mounts. */
-function startOnce(): Promise<void> {
-  startup ??= main();
+/**
+ * Runs `main` once per process, however often the root mounts. The entry file calls it
+ * before the root is registered, so a store that opens at once lets the first render
+ * draw the frame instead of an empty one.
+ */
+export function startApp(): Promise<void> {
+  startup ??= main().then(() => {
+    started = true;
+  });
   return startup;
 }
 
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       {/* Edge-to-edge: the status bar is always see-through; only its icons are chosen. */}
       <StatusBar style="dark" />
-      <NavigationContainer
-        theme={lightTheme}
-        linking={linking}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="MainScreen" component={MainScreen} />
-          <Stack.Screen name="GuideScreen" component={GuideRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <View style={styles.frame}>
+        <AppStack home={<MainScreen />} renderGuide={renderGuide} preloadGuide={preloadGuide} />
+      </View>
     </SafeAreaProvider>
   );
 }
 
 /** The registered root: nothing until start-up has finished, then the frame. */
 export function AppRoot() {
-  const [started, setStarted] = useState(false);
+  const [ready, setReady] = useState(() => started);
 
   useEffect(() => {
+    if (ready) return;
     let mounted = true;
-    startOnce().then(
-      () => mounted && setStarted(true),
+    startApp().then(
+      () => mounted && setReady(true),
       (error: unknown) => console.log(`Start-up failed: ${String(error)}`),
     );
     return () => {
       mounted = false;
     };
-  }, []);
+  }, [ready]);
 
-  return started ? <MyApp /> : null;
+  return ready ? <MyApp /> : null;
 }
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: BACKGROUND },
+});

@@ -57,7 +57,7 @@ describe('native modules linked into the Android app', () => {
       'expo',
       'react-native-google-mobile-ads',
       'react-native-safe-area-context',
-      'react-native-screens',
+      // No react-native-screens: the app's own two-screen stack needs no native screens.
     ]);
   });
 });

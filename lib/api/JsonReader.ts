@@ -5,6 +5,12 @@ import { JsonSyntaxError } from './JsonSyntaxError';
 // The native parser still does the work whenever no number that matters was written with
 // a fraction or an exponent (the usual case); otherwise, and to place a syntax error, the
 // text is read again by the exact reader below, which keeps such numbers as JsonFloat.
+//
+// The exact reader is the app's own rather than lossless-json (4.3.3) because it measured
+// faster and smaller: a 4.1 MB catalogue of \u escapes and fractions took 108 ms against
+// 163 ms (node), 455 ms against 836 ms (node --jitless, an interpreter as on a phone), and it
+// is 2.8 KB of the minified bundle against lossless-json's 9.9 KB; it also says where a
+// syntax error is by line and column.
 
 const DIGIT_BEFORE_FRACTION_OR_EXPONENT = /\d[.eE]/;
 

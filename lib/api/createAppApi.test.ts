@@ -5,6 +5,7 @@ import { CatalogueFormatError } from '../models/CatalogueFormatError';
 import { ContentRequestError } from './ContentRequestError';
 import { createAppApi } from './createAppApi';
 import { LivenessFormatError } from './LivenessFormatError';
+import { readBody } from './readBody.web';
 
 // What the test server answers on one path.
 type Answer = {
@@ -61,8 +62,13 @@ beforeEach(() => {
   requests = [];
 });
 
+// Node's fetch is the browser's, so the client is tried with the browser's body reader; the
+// phone's reader leaves the decoding to React Native (readBody.test.tsx).
 const api = () =>
-  createAppApi({ dataUrl: `${base}${DATA_PATH}`, livenessUrl: `${base}${LIVENESS_PATH}` });
+  createAppApi(
+    { dataUrl: `${base}${DATA_PATH}`, livenessUrl: `${base}${LIVENESS_PATH}` },
+    readBody,
+  );
 
 async function settle<T>(promise: Promise<T>): Promise<{ value: T } | { error: Error }> {
   try {

@@ -1,8 +1,8 @@
 import type { Vexmoor } from '../models/Vexmoor';
 import { ContentRequestError } from './ContentRequestError';
-import { decodeText } from './decodeText';
 import { parseCatalogue } from './parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from './parseLiveness';
+import { readBody } from './readBody';
 
 export type ContentAddresses = {
   /** The catalogue document. */
@@ -18,19 +18,25 @@ export type ContentClient = {
   checkAppIsLive(): Promise<string | null>;
 };
 
+/** Turns a 200 answer's body into text; the platform's own by default (see readBody). */
+export type BodyReader = (response: Response) => Promise<string>;
+
 /**
  * The content client for the given addresses. One plain GET per call (fetch follows
  * redirects itself); nothing is retried or kept between calls. Failures reject with
  * ContentRequestError, CatalogueFormatError or LivenessFormatError.
  */
-export function createAppApi(addresses: ContentAddresses): ContentClient {
+export function createAppApi(
+  addresses: ContentAddresses,
+  read: BodyReader = readBody,
+): ContentClient {
   return {
     async getData() {
-      const text = await fetchText(addresses.dataUrl);
+      const text = await fetchText(addresses.dataUrl, read);
       return text === null ? [] : parseCatalogue(text);
     },
     async checkAppIsLive() {
-      const text = await fetchText(addresses.livenessUrl);
+      const text = await fetchText(addresses.livenessUrl, read);
       // An unreachable document keeps the app live: only one that is there can withdraw it.
       return text === null ? LIVE_MARKER : parseLiveness(text);
     },
@@ -38,7 +44,7 @@ export function createAppApi(addresses: ContentAddresses): ContentClient {
 }
 
 /** The body text of a 200 answer, or null for any other status. */
-async function fetchText(url: string): Promise<string | null> {
+async function fetchText(url: string, read: BodyReader): Promise<string | null> {
   let response: Response;
   try {
     response = await fetch(url);
@@ -50,11 +56,9 @@ async function fetchText(url: string): Promise<string | null> {
     response.body?.cancel().catch(() => {});
     return null;
   }
-  let body: ArrayBuffer;
   try {
-    body = await response.arrayBuffer();
+    return await read(response);
   } catch (error) {
     throw new ContentRequestError(url, error);
   }
-  return decodeText(new Uint8Array(body), response.headers.get('content-type'));
 }

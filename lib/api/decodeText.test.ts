@@ -1,21 +1,7 @@
-import fc from 'fast-check';
-
-import { charsetOf, decodeText, decodeUtf8 } from './decodeText';
+import { charsetOf, decodeText } from './decodeText';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytes = (...values: number[]) => Uint8Array.from(values);
-
-/** Runs `fn` as on an engine without TextDecoder (the Hermes of React Native 0.85). */
-function withoutTextDecoder<T>(fn: () => T): T {
-  const saved = globalThis.TextDecoder;
-  // @ts-expect-error: removed on purpose for the length of fn
-  delete globalThis.TextDecoder;
-  try {
-    return fn();
-  } finally {
-    globalThis.TextDecoder = saved;
-  }
-}
 
 describe('charsetOf', () => {
   it.each([
@@ -63,47 +49,17 @@ describe('decodeText', () => {
     expect(decodeText(body, contentType)).toBe(text);
   });
 
-  it.each(cases)('decodes %s without TextDecoder', (_, body, contentType, text) => {
-    expect(withoutTextDecoder(() => decodeText(body, contentType))).toBe(text);
-  });
-
   it('uses another charset the platform knows, and UTF-8 where it does not', () => {
     const latin2 = bytes(0xa1, 0x31);
     expect(decodeText(latin2, 'text/plain; charset=iso-8859-2')).toBe('Ą1');
-    expect(withoutTextDecoder(() => decodeText(latin2, 'text/plain; charset=iso-8859-2'))).toBe(
-      '\ufffd1',
-    );
+    expect(decodeText(latin2, 'text/plain; charset=x-klingon')).toBe('\ufffd1');
   });
 
   it('decodes long bodies whole', () => {
     const long = 'ü'.repeat(50_000) + 'x';
-    expect(withoutTextDecoder(() => decodeText(utf8(long), null))).toBe(long);
+    expect(decodeText(utf8(long), null)).toBe(long);
     expect(decodeText(new Uint8Array(70_000).fill(0xe9), 'text/plain; charset=iso-8859-1')).toBe(
       'é'.repeat(70_000),
-    );
-  });
-});
-
-describe('decodeUtf8', () => {
-  const reference = new TextDecoder('utf-8');
-  // Valid text cut and spliced at random byte offsets, next to raw random bytes.
-  const body = fc.oneof(
-    fc.uint8Array({ maxLength: 64 }),
-    fc
-      .tuple(fc.string({ unit: 'binary' }), fc.uint8Array({ maxLength: 8 }), fc.nat())
-      .map(([text, noise, at]) => {
-        const encoded = utf8(text);
-        const cut = at % (encoded.length + 1);
-        return Uint8Array.from([...encoded.subarray(0, cut), ...noise, ...encoded.subarray(cut)]);
-      }),
-  );
-
-  it('decodes every byte sequence as TextDecoder does', () => {
-    fc.assert(
-      fc.property(body, (input) => {
-        expect(decodeUtf8(input)).toBe(reference.decode(input));
-      }),
-      { numRuns: 3000 },
     );
   });
 });

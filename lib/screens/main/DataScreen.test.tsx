@@ -1,49 +1,38 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
-import type { RootStackParamList, ScreenProps } from '../../navigation';
+import { AppStack } from '../../navigation';
 import { DataScreen } from './DataScreen';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// What the pushed screen was given, in push order.
+// What the opened screen was given, in opening order.
 let pushed: Data[] = [];
 
 /** Stands in for the video screen: shows the item it got and can go back. */
-function OpenedGuide({ route, navigation }: ScreenProps<'GuideScreen'>) {
-  const { item } = route.params;
+function OpenedGuide({ item, onClose }: { item: Data; onClose: () => void }) {
   useEffect(() => {
     pushed.push(item);
   }, [item]);
   return (
     <View testID="opened-guide">
       <Text testID="opened-item">{item.name}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={() => navigation.goBack()}
-      />
+      <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onClose} />
     </View>
   );
 }
 
 function renderBrowser(listVexmoor: readonly Vexmoor[], changeCount = jest.fn()) {
+  const preloadGuide = jest.fn();
   render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="MainScreen">
-          {() => <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />}
-        </Stack.Screen>
-        <Stack.Screen name="GuideScreen" component={OpenedGuide} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+    <AppStack
+      home={<DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />}
+      renderGuide={(item, close) => <OpenedGuide item={item} onClose={close} />}
+      preloadGuide={preloadGuide}
+    />,
   );
-  return { changeCount, user: userEvent.setup() };
+  return { changeCount, preloadGuide, user: userEvent.setup() };
 }
 
 const items = (...names: string[]) => names.map((name) => new Data(`${name}.mp4`, name));
@@ -72,9 +61,10 @@ beforeEach(() => {
 });
 
 describe('DataScreen', () => {
-  it('starts on the first chapter with its items as cards', async () => {
-    renderBrowser(chapters);
+  it('starts on the first chapter with its items as cards, the video screen loading behind', async () => {
+    const { preloadGuide } = renderBrowser(chapters);
     expectChapter(chapters[0]!);
+    expect(preloadGuide).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Pawn' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Next chapter' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Previous chapter' })).toBeOnTheScreen();
@@ -137,7 +127,7 @@ describe('DataScreen', () => {
     expect(changeCount).toHaveBeenCalledTimes(1);
 
     await user.press(screen.getByRole('button', { name: 'Back' }));
-    expect(screen.queryByTestId('opened-guide')).not.toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByTestId('opened-guide')).not.toBeOnTheScreen());
     expectChapter(chapters[1]!);
 
     await user.press(screen.getByTestId('chapter-prev'));
@@ -145,5 +135,32 @@ describe('DataScreen', () => {
     expect(await screen.findByTestId('opened-item')).toHaveTextContent('Knight');
     expect(pushed).toEqual([chapters[1]!.data![2], chapters[0]!.data![1]]);
     expect(changeCount).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'in one frame',
+      async () =>
+        act(() => {
+          fireEvent.press(screen.getByTestId('item-card-0'));
+          fireEvent.press(screen.getByTestId('item-card-1'));
+        }),
+    ],
+    [
+      'while the screen opens',
+      async () => {
+        const user = userEvent.setup();
+        await user.press(screen.getByTestId('item-card-0'));
+        // Still there under the rising page, which covers it only once it has opened.
+        await user.press(screen.getByTestId('item-card-0', { includeHiddenElements: true }));
+      },
+    ],
+  ])('opens one video screen, counted once, for a quick double tap %s', async (_, tapTwice) => {
+    const { changeCount } = renderBrowser(chapters);
+    await tapTwice();
+    await screen.findByTestId('opened-guide');
+    expect(screen.getAllByTestId('opened-guide')).toHaveLength(1);
+    expect(pushed).toEqual([chapters[0]!.data![0]]);
+    expect(changeCount).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   FlatList,
   type ListRenderItem,
@@ -12,7 +10,7 @@ import {
 
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
-import type { RootStackParamList } from '../../navigation';
+import { useNavigation } from '../../navigation';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterCarousel } from './ChapterCarousel';
 import { CARD_STRIDE, ItemCard } from './ItemCard';
@@ -32,19 +30,22 @@ const itemLayout = (_: ArrayLike<Data> | null | undefined, index: number) => ({
 
 /** The chapter browser: a looping chapter pager over the row of that chapter's items. */
 export function DataScreen({ listVexmoor, changeCount }: Props) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [idx, setIdx] = useState(0);
 
   const items = listVexmoor[idx]?.data ?? NO_ITEMS;
 
+  // Once the guide is on screen the video screen's code is fetched (after this first frame),
+  // so that the first tap opens it without that wait.
+  useEffect(() => navigation.preloadGuide(), [navigation]);
+
   const openItem = useCallback(
     (i: number) => {
       // Looked up now, not when the card was drawn, so the pushed screen follows the list.
       const item = listVexmoor[idx]?.data?.[i];
-      if (!item) return;
-      changeCount();
-      navigation.push('GuideScreen', { item });
+      // A tap while a video screen is opening opens nothing and counts nothing.
+      if (item && navigation.openGuide(item)) changeCount();
     },
     [listVexmoor, idx, changeCount, navigation],
   );
@@ -68,9 +69,11 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
         renderItem={renderItem}
         keyExtractor={(_, index) => String(index)}
         getItemLayout={itemLayout}
-        initialNumToRender={Math.ceil(width / CARD_STRIDE) + 1}
+        // The first render holds the whole window the list would fill right after mounting
+        // (the screen and one more ahead), so a chapter switch takes no extra commit for it.
+        initialNumToRender={Math.ceil((2 * width) / CARD_STRIDE) + 1}
         maxToRenderPerBatch={6}
-        windowSize={5}
+        windowSize={3}
       />
       <View style={[styles.hint, { width: Math.max(0, width - 200) }]}>
         <ArrowIcon direction="back" size={24} shaft />

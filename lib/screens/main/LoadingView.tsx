@@ -1,5 +1,4 @@
-import { Image } from 'expo-image';
-import { StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 /** Dark view filling its parent with the loading animation; shown while content is on its way. */
 export function LoadingView() {
@@ -8,8 +7,7 @@ export function LoadingView() {
       <Image
         source={require('../../assets/gifs/loading.gif')}
         style={styles.animation}
-        contentFit="contain"
-        autoplay
+        resizeMode="contain"
       />
       <Text style={styles.text}>Load data...</Text>
     </View>

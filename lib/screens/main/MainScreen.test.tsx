@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 
 import { startAdService } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
+import { sendContentRequestsEarly } from '../../api/ContentRequests';
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
 import { MainScreen } from './MainScreen';
@@ -182,6 +183,56 @@ describe('load sequence', () => {
     await answer(live);
     await turn();
     expect(log.mock.calls).toEqual([['Catalogue load failed: bad address']]);
+    expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+  });
+
+  it('takes the answers to the requests sent at start, and sends its own on a later mount', async () => {
+    sendContentRequestsEarly();
+    expect(api.checkAppIsLive).toHaveBeenCalledTimes(1);
+    expect(api.getData).toHaveBeenCalledTimes(1);
+
+    const { unmount } = render(<MainScreen />);
+    await answer(live, withChapters);
+    expect(screen.getByTestId('content-view')).toBeOnTheScreen();
+    expect(api.checkAppIsLive).toHaveBeenCalledTimes(1);
+    expect(api.getData).toHaveBeenCalledTimes(1);
+
+    unmount();
+    render(<MainScreen />);
+    expect(api.checkAppIsLive).toHaveBeenCalledTimes(2);
+    expect(api.getData).toHaveBeenCalledTimes(2);
+    // (the mocks hand it the answers already given)
+    expect(await screen.findByTestId('content-view')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['live', AppApi.LIVE_MARKER, false],
+    ['withdrawn', 'com.example.next', true],
+  ])(
+    'draws the content at once when both answers came in before it mounted (%s)',
+    async (_, verdict, notice) => {
+      sendContentRequestsEarly();
+      liveness.resolve(verdict);
+      catalogue.resolve(chapters);
+      await turn();
+
+      render(<MainScreen />);
+      expect(screen.queryByTestId('loading-view')).not.toBeOnTheScreen();
+      expect(screen.getByTestId('content-view')).toBeOnTheScreen();
+      await turn();
+      expect(screen.queryAllByTestId('expiry-notice')).toHaveLength(notice ? 1 : 0);
+    },
+  );
+
+  it('reports requests sent at start that failed before the screen was there, once', async () => {
+    sendContentRequestsEarly();
+    liveness.reject(new Error('offline'));
+    catalogue.reject(new Error('offline'));
+    await turn();
+
+    render(<MainScreen />);
+    await turn();
+    expect(log.mock.calls).toEqual([['Liveness check failed: offline']]);
     expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
   });
 

@@ -1,14 +1,19 @@
-import { Image } from 'expo-image';
-import { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
+import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { DataScreen } from './DataScreen';
-import { ExpiryNotice } from './ExpiryNotice';
 import { LoadingView } from './LoadingView';
+
+// Only a withdrawn app shows the notice: its code (and on the web its download) waits until
+// a verdict asks for it.
+const ExpiryNotice = lazy(() =>
+  import('./ExpiryNotice').then((module) => ({ default: module.ExpiryNotice })),
+);
 
 const AD_LINES: Partial<Record<Parameters<AdEventListener>[0], string>> = {
   loaded: 'Load',
@@ -26,25 +31,28 @@ const handleEvent: AdEventListener = (event) => {
  * loading view until chapters arrive, then the header, the chapter browser and the ad area.
  */
 export function MainScreen() {
-  const [listVexmoor, setListVexmoor] = useState<readonly Vexmoor[]>([]);
-  const [moveId, setMoveId] = useState<string | null>('');
-  const [noticeOpen, setNoticeOpen] = useState(false);
+  // When both answers came in before the screen was first drawn, it starts with them: the
+  // load sequence below finds the same and changes nothing, and no loading frame is drawn.
+  const [arrived] = useState(arrivedContent);
+  const [listVexmoor, setListVexmoor] = useState<readonly Vexmoor[]>(arrived?.catalogue ?? []);
+  const [moveId, setMoveId] = useState<string | null>(arrived?.verdict ?? '');
+  const [noticeOpen, setNoticeOpen] = useState(
+    arrived !== null && arrived.verdict !== AppApi.LIVE_MARKER,
+  );
   const [count, setCount] = useState(0);
 
   useEffect(() => {
     let mounted = true;
 
     async function getData(): Promise<void> {
-      // Both requests leave together so the user waits one round trip; the verdict is
-      // still taken first, and a failed check means the catalogue is never shown. The
-      // executor runs at once, so the request leaves now and a throw becomes a rejection,
-      // observed here because a failed check ends the sequence before it is awaited.
-      const catalogue = new Promise<Vexmoor[]>((resolve) => resolve(AppApi.getData()));
-      catalogue.catch(() => {});
+      // Both requests left as the app started (or leave now, on a later mount), so the
+      // user waits one round trip; the verdict is still taken first, and a failed check
+      // means the catalogue is never shown.
+      const { verdict: liveness, catalogue } = takeContentRequests();
 
       let step = 'Liveness check';
       try {
-        const verdict = await AppApi.checkAppIsLive();
+        const verdict = await liveness;
         if (!mounted) return;
         setMoveId(verdict);
         // A withdrawal without a replacement (null) opens the notice too.
@@ -69,15 +77,18 @@ export function MainScreen() {
 
   return (
     <SafeAreaView style={styles.root}>
+      {/* Mounted from the start, so the image loads while the (opaque) loading view
+          covers it and is there when the content view first shows. */}
+      <Image
+        source={require('../../assets/images/ic_bg.png')}
+        style={StyleSheet.absoluteFill}
+        resizeMode="cover"
+        testID="background-image"
+      />
       {listVexmoor.length === 0 ? (
         <LoadingView />
       ) : (
         <View style={styles.content} testID="content-view">
-          <Image
-            source={require('../../assets/images/ic_bg.png')}
-            style={StyleSheet.absoluteFill}
-            contentFit="cover"
-          />
           {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
           <ScrollView contentContainerStyle={styles.column} bounces={false}>
             <View style={styles.header}>
@@ -97,7 +108,11 @@ export function MainScreen() {
           </ScrollView>
         </View>
       )}
-      {noticeOpen && <ExpiryNotice moveId={moveId} />}
+      {noticeOpen && (
+        <Suspense fallback={null}>
+          <ExpiryNotice moveId={moveId} />
+        </Suspense>
+      )}
     </SafeAreaView>
   );
 }

@@ -1,0 +1,103 @@
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { BackHandler, DeviceEventEmitter, Pressable, Text, View } from 'react-native';
+
+import { Data } from './models/Data';
+import { AppStack, useNavigation } from './navigation';
+
+const clip = new Data('clip.mp4', 'Clip');
+
+/** A home screen with state of its own, to show it is kept under the video screen. */
+function Home() {
+  const navigation = useNavigation();
+  const [taps, setTaps] = useState(0);
+  return (
+    <View>
+      <Text testID="home-taps">{taps}</Text>
+      <Pressable
+        testID="open"
+        onPress={() => {
+          setTaps((n) => n + 1);
+          navigation.openGuide(clip);
+        }}
+      />
+    </View>
+  );
+}
+
+/** A video screen that, like a player in full screen, may take the first back press itself. */
+function Guide({ item, onClose, takesBack }: { item: Data; onClose(): void; takesBack: boolean }) {
+  const [inFullscreen, setInFullscreen] = useState(takesBack);
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!inFullscreen) return false;
+      setInFullscreen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [inFullscreen]);
+  return (
+    <View testID="guide">
+      <Text>{item.name}</Text>
+      <Pressable testID="close" onPress={onClose} />
+    </View>
+  );
+}
+
+function renderStack(takesBack = false) {
+  render(
+    <AppStack
+      home={<Home />}
+      renderGuide={(item, close) => <Guide item={item} onClose={close} takesBack={takesBack} />}
+    />,
+  );
+}
+
+const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+const closed = () => waitFor(() => expect(screen.queryByTestId('guide')).not.toBeOnTheScreen());
+
+describe('AppStack', () => {
+  let exitApp: jest.SpyInstance;
+
+  beforeEach(() => {
+    exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  });
+
+  afterEach(() => exitApp.mockRestore());
+
+  it('closes the video screen with the hardware back, the home screen kept as it was', async () => {
+    renderStack();
+    await userEvent.press(screen.getByTestId('open'));
+    expect(screen.getByTestId('guide')).toBeOnTheScreen();
+
+    await pressBack();
+    await closed();
+    expect(screen.getByTestId('home-taps')).toHaveTextContent('1');
+    expect(exitApp).not.toHaveBeenCalled();
+
+    // With no video screen open, back leaves the app as usual.
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets the video screen's own back handler go first", async () => {
+    renderStack(true);
+    await userEvent.press(screen.getByTestId('open'));
+    await pressBack();
+    expect(screen.getByTestId('guide')).toBeOnTheScreen();
+    await pressBack();
+    await closed();
+  });
+
+  it('opens again after a close from the screen, and the back handler goes with it', async () => {
+    renderStack();
+    await userEvent.press(screen.getByTestId('open'));
+    await userEvent.press(screen.getByTestId('close'));
+    await closed();
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+
+    await userEvent.press(screen.getByTestId('open'));
+    expect(await screen.findByTestId('guide')).toBeOnTheScreen();
+  });
+});

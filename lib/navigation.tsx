@@ -1,0 +1,105 @@
+import { createContext, type ReactNode, useContext, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { linkBackAction } from './linking';
+import type { Data } from './models/Data';
+import { StackPage } from './StackPage';
+
+export type Navigation = {
+  /**
+   * Opens the video screen for the item. Answers false, and does nothing, while a video
+   * screen is open, opening or closing: a quick second tap must not stack a second player.
+   */
+  openGuide(item: Data): boolean;
+  /** Starts loading the video screen's code, so that the first opening need not wait for it. */
+  preloadGuide(): void;
+};
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+/** The navigation of the stack the caller sits in. */
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (navigation === null) throw new Error('useNavigation must be used inside an AppStack');
+  return navigation;
+}
+
+type Props = {
+  /** The home screen; it stays mounted, its state kept, under an open video screen. */
+  home: ReactNode;
+  /** The video screen for an item; `close` takes it off the stack. */
+  renderGuide: (item: Data, close: () => void) => ReactNode;
+  /** Loads the video screen's code ahead of its first opening, where it is loaded apart. */
+  preloadGuide?: () => void;
+};
+
+type Page = { item: Data; closing: boolean };
+
+/** The stack's moving parts, made once per stack: the opening guard and the back link. */
+function createStack(
+  setPage: (update: (page: Page | null) => Page | null) => void,
+  preloadGuide: () => void,
+) {
+  // Set at the tap itself, before any render, so two taps in one frame both see it; it
+  // holds until the closed screen has gone.
+  let busy = false;
+  let unlink: (() => void) | null = null;
+
+  const close = () => {
+    if (unlink === null) return; // already closing
+    unlink();
+    unlink = null;
+    setPage((page) => page && { ...page, closing: true });
+  };
+
+  const onClosed = () => {
+    setPage(() => null);
+    busy = false;
+  };
+
+  const navigation: Navigation = {
+    openGuide(item) {
+      if (busy) return false;
+      busy = true;
+      // Linked before the screen mounts, so a back handler of the screen's own comes first.
+      unlink = linkBackAction(close);
+      setPage(() => ({ item, closing: false }));
+      return true;
+    },
+    preloadGuide,
+  };
+
+  return { close, onClosed, navigation };
+}
+
+/**
+ * The app's two-level stack: the home screen and at most one video screen over it. The
+ * system back action (Android's back button, the browser's back button) closes the video
+ * screen. The page comes and goes with a short transition (StackPage).
+ */
+export function AppStack({ home, renderGuide, preloadGuide = () => {} }: Props) {
+  const [page, setPage] = useState<Page | null>(null);
+  const [{ close, onClosed, navigation }] = useState(() => createStack(setPage, preloadGuide));
+
+  const open = page !== null;
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <View
+        style={styles.page}
+        importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={open}
+      >
+        {home}
+      </View>
+      {open && (
+        <StackPage closing={page.closing} onClosed={onClosed}>
+          {renderGuide(page.item, close)}
+        </StackPage>
+      )}
+    </NavigationContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});
