@@ -26,7 +26,7 @@ const collectGarbage = vm.runInNewContext('gc');
 const api = path.join(__dirname, '..', 'lib', 'api');
 const { catalogueFromJson, parseCatalogue } = require(path.join(api, 'parseCatalogue.ts'));
 const { readJsonExact } = require(path.join(api, 'JsonReader.ts'));
-const { decodeText, decodeUtf8 } = require(path.join(api, 'decodeText.ts'));
+const { decodeText } = require(path.join(api, 'decodeText.ts'));
 
 const CHAPTERS = 10000;
 const ITEMS = 20;
@@ -90,7 +90,6 @@ function report(title, text, extra = {}) {
   const rows = compare(text, {
     'text -> records': () => parseCatalogue(text),
     'bytes -> records (TextDecoder)': () => parseCatalogue(decodeText(bytes, 'application/json')),
-    'bytes -> records (JS UTF-8 decoder)': () => parseCatalogue(decodeUtf8(bytes)),
     'bytes -> JSON.parse (TextDecoder)': () => JSON.parse(new TextDecoder().decode(bytes)),
     ...extra,
   });
