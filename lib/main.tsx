@@ -4,11 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdService } from './ads/Ads';
-import { firstFrameHold } from './firstFrameHold';
-import { initialMetrics } from './initialMetrics';
-import { loadFonts } from './loadFonts';
+import { firstFrameHold } from './utils/firstFrameHold';
+import { initialMetrics } from './utils/initialMetrics';
+import { loadFonts } from './utils/loadFonts';
 import type { Data } from './models/Data';
-import { AppStack } from './navigation';
+import { AppStack } from './navigation/AppStack';
 import { LoadingView } from './screens/main/LoadingView';
 import { MainScreen } from './screens/main/MainScreen';
 import { SharedPreferencesUtils } from './utils/SharedPreferencesUtils';

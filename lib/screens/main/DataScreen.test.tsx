@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
-import { AppStack } from '../../navigation';
+import { AppStack } from '../../navigation/AppStack';
 import { DataScreen } from './DataScreen';
 
 // What the opened screen was given, in opening order.

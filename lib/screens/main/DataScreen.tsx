@@ -10,7 +10,7 @@ import {
 
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
-import { useNavigation } from '../../navigation';
+import { useNavigation } from '../../navigation/AppStack';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterCarousel } from './ChapterCarousel';
 import { CARD_STRIDE, ItemCard } from './ItemCard';

@@ -2,7 +2,7 @@ import { createContext, type ReactNode, useContext, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { linkBackAction } from './linking';
-import type { Data } from './models/Data';
+import type { Data } from '../models/Data';
 import { StackPage } from './StackPage';
 
 export type Navigation = {

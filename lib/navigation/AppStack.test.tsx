@@ -2,8 +2,8 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 import { useEffect, useState } from 'react';
 import { BackHandler, DeviceEventEmitter, Pressable, Text, View } from 'react-native';
 
-import { Data } from './models/Data';
-import { AppStack, useNavigation } from './navigation';
+import { Data } from '../models/Data';
+import { AppStack, useNavigation } from './AppStack';
 
 const clip = new Data('clip.mp4', 'Clip');
 

@@ -1,10 +1,10 @@
 // The browser's hold on the first frame; the phone's resolves at once.
 
 const mockApi = { checkAppIsLive: jest.fn(), getData: jest.fn() };
-jest.mock('./api/AppApi', () => ({ AppApi: mockApi }));
+jest.mock('../api/AppApi', () => ({ AppApi: mockApi }));
 
 type Modules = {
-  requests: typeof import('./api/ContentRequests');
+  requests: typeof import('../api/ContentRequests');
   hold: typeof import('./firstFrameHold.web');
 };
 
@@ -13,7 +13,7 @@ function load(): Modules {
   let modules!: Modules;
   jest.isolateModules(() => {
     modules = {
-      requests: require('./api/ContentRequests'),
+      requests: require('../api/ContentRequests'),
       hold: require('./firstFrameHold.web'),
     };
   });

@@ -6,7 +6,7 @@
  * swapped when the font arrives, so the first screen does not wait for it.
  */
 export async function loadFonts(): Promise<void> {
-  const url = require('./assets/fonts/Bangers-Regular.ttf') as string;
+  const url = require('../assets/fonts/Bangers-Regular.ttf') as string;
   const font = new FontFace('Subscribe', `url(${JSON.stringify(url)})`, { display: 'swap' });
   document.fonts.add(font);
   await font.load();

@@ -1,4 +1,4 @@
-import { earlyContentSettled } from './api/ContentRequests';
+import { earlyContentSettled } from '../api/ContentRequests';
 
 // In the browser the content answers usually come in while the app's script is still being
 // evaluated, and are handed to the page just after it: a first frame drawn then would be the
