@@ -139,6 +139,10 @@ describe('generated Android project', () => {
     expect(generated.splashLogos).toHaveLength(5);
   });
 
+  it('animates GIFs in React Native images (the loading view draws loading.gif with one)', () => {
+    expect(generated.gradleProperties).toMatch(/^expo\.gif\.enabled=true$/m);
+  });
+
   it('delays ad measurement until the ad SDK starts, which waits for consent', () => {
     expect(generated.manifest).toMatch(
       /<meta-data android:name="com\.google\.android\.gms\.ads\.DELAY_APP_MEASUREMENT_INIT" android:value="true"/,
