@@ -14,19 +14,24 @@ const { settings, median, openPage } = require('./common');
 
 const GOAL_RATIO = 1.3;
 const BARE_PATH = '/bench/bare-video.html';
+const BARE_SCRIPT_PATH = '/bench/bare-video.js';
 
-const barePage = (video) => `<!doctype html>
+// The host's Content-Security-Policy allows scripts from its own origin only, so the bare page's
+// script is a file of its own beside it.
+const barePage = () => `<!doctype html>
 <html><body style="margin:0;background:#000">
 <button id="play" style="width:200px;height:120px">Play</button>
-<script>
-  document.getElementById('play').addEventListener('click', () => {
-    const video = document.createElement('video');
-    Object.assign(video, { src: ${JSON.stringify(video)}, autoplay: true, loop: true, controls: true });
-    video.style.width = '100%';
-    document.body.appendChild(video);
-  });
-</script>
+<script src="${BARE_SCRIPT_PATH}"></script>
 </body></html>`;
+
+const bareScript = (video) => `
+document.getElementById('play').addEventListener('click', () => {
+  const video = document.createElement('video');
+  Object.assign(video, { src: ${JSON.stringify(video)}, autoplay: true, loop: true, controls: true });
+  video.style.width = '100%';
+  document.body.appendChild(video);
+});
+`;
 
 // Runs in the page before anything else: stamps the tap and the first played frame of any
 // <video> that appears, whenever it appears.
@@ -88,7 +93,11 @@ async function measureVideoStart({
   const video = catalogue[0]?.data?.[0]?.video;
   if (typeof video !== 'string') throw new Error('the demo catalogue has no first item to play');
   const address = `${host.url}/guide/teacher/video/${encodeURIComponent(video)}`;
-  host.route(BARE_PATH, { body: barePage(address), contentType: 'text/html; charset=utf-8' });
+  host.route(BARE_PATH, { body: barePage(), contentType: 'text/html; charset=utf-8' });
+  host.route(BARE_SCRIPT_PATH, {
+    body: bareScript(address),
+    contentType: 'text/javascript; charset=utf-8',
+  });
 
   const browser = await launchChromium();
   const kinds = {

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { type ComponentProps, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,22 +20,48 @@ const BACKGROUND = 'rgb(242, 242, 242)';
 
 // The video screen and the player library behind it are evaluated, and on the web
 // downloaded, only once the guide is on screen (preloadGuide) or a video opens; the first
-// screen does not wait for them.
-const loadGuideScreen = () => import('./screens/guide/GuideScreen');
-const GuideScreen = lazy(() =>
-  loadGuideScreen().then((module) => ({ default: module.GuideScreen })),
-);
+// screen does not wait for them. Not React.lazy: its Suspense boundary holds back content
+// that arrives after the fallback for up to 300 ms, which every first opening would pay.
+type GuideScreenType = typeof import('./screens/guide/GuideScreen').GuideScreen;
+let loadedGuideScreen: GuideScreenType | null = null;
+let guideScreenLoad: Promise<GuideScreenType> | null = null;
+
+function loadGuideScreen(): Promise<GuideScreenType> {
+  guideScreenLoad ??= import('./screens/guide/GuideScreen').then(
+    (module) => (loadedGuideScreen = module.GuideScreen),
+    (error: unknown) => {
+      guideScreenLoad = null; // the next opening tries again
+      throw error;
+    },
+  );
+  return guideScreenLoad;
+}
 
 function preloadGuide() {
   loadGuideScreen().catch(() => {}); // a failure shows again, and is reported, on opening
 }
 
+/** The video screen, or the loading view while its code is still on the way. */
+function LazyGuideScreen(props: ComponentProps<GuideScreenType>) {
+  const [Screen, setScreen] = useState(() => loadedGuideScreen);
+
+  useEffect(() => {
+    if (Screen !== null) return;
+    let mounted = true;
+    loadGuideScreen().then(
+      (screen) => mounted && setScreen(() => screen),
+      (error: unknown) => console.log(`Video screen failed to load: ${String(error)}`),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [Screen]);
+
+  return Screen === null ? <LoadingView /> : <Screen {...props} />;
+}
+
 function renderGuide(item: Data, close: () => void) {
-  return (
-    <Suspense fallback={<LoadingView />}>
-      <GuideScreen item={item} onClose={close} />
-    </Suspense>
-  );
+  return <LazyGuideScreen item={item} onClose={close} />;
 }
 
 // Without its display font the app is still usable in the system font, so a font that
