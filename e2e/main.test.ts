@@ -35,6 +35,17 @@ describe('the main screen on the demo host', () => {
     expect(await page.getByTestId('expiry-notice').count()).toBe(0);
   });
 
+  it('covers the screen with the background image, no larger than the screen', async () => {
+    const { page } = app;
+    const viewport = page.viewportSize()!;
+    expect(await page.getByTestId('background-image').boundingBox()).toEqual({
+      x: 0,
+      y: 0,
+      width: viewport.width,
+      height: viewport.height,
+    });
+  });
+
   it('logs the placeholder as a loaded banner, once', async () => {
     await app.page.waitForTimeout(200);
     expect(lines.filter((line) => line === 'Load')).toHaveLength(1);

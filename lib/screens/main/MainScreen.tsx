@@ -81,7 +81,7 @@ export function MainScreen() {
           covers it and is there when the content view first shows. */}
       <Image
         source={require('../../assets/images/ic_bg.png')}
-        style={StyleSheet.absoluteFill}
+        style={styles.background}
         resizeMode="cover"
         testID="background-image"
       />
@@ -119,6 +119,9 @@ export function MainScreen() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  // Width and height are given: an image from a required asset otherwise takes the file's own
+  // size (1080 x 1920), whatever its edges say.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flex: 1 },
   column: { flexGrow: 1 },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
