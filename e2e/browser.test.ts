@@ -125,6 +125,19 @@ describe('the chapter browser in the web app', () => {
     expect(await shown(page)).toEqual(chapter(1));
   });
 
+  it("keeps the main screen's address when the browser goes forward to a closed video", async () => {
+    await byId(page, 'item-card-0').click();
+    await byId(page, 'guide-player').waitFor();
+    expect(new URL(page.url()).search).toBe('?video');
+    await page.goBack();
+    await byId(page, 'guide-screen').waitFor({ state: 'detached' });
+
+    await page.goForward();
+    await page.waitForFunction(() => window.location.search === '');
+    expect(await byId(page, 'guide-screen').count()).toBe(0);
+    expect(await byId(page, 'content-view').isVisible()).toBe(true);
+  });
+
   it('cuts a name too long for its tile to one line ending in an ellipsis', async () => {
     await page.getByRole('button', { name: 'Next chapter', exact: true }).click();
     await showsChapter(page, chapter(2));

@@ -4,8 +4,21 @@
 
 const VIDEO_SEARCH = '?video';
 
-if (typeof window !== 'undefined' && window.location.search === VIDEO_SEARCH) {
-  window.history.replaceState(null, '', window.location.pathname);
+let linked = false;
+
+function forgetVideoAddress() {
+  if (window.location.search === VIDEO_SEARCH) {
+    window.history.replaceState(null, '', window.location.pathname);
+  }
+}
+
+if (typeof window !== 'undefined') {
+  forgetVideoAddress();
+  // The browser's forward button after a back lands on a closed video's entry again; with
+  // no screen to show for it, the address goes back to the main screen's.
+  window.addEventListener('popstate', () => {
+    if (!linked) forgetVideoAddress();
+  });
 }
 
 /**
@@ -17,12 +30,15 @@ export function linkBackAction(close: () => void): () => void {
   let popped = false;
   const onPopState = () => {
     popped = true;
+    linked = false;
     close();
   };
+  linked = true;
   window.history.pushState({ guide: true }, '', `${window.location.pathname}${VIDEO_SEARCH}`);
   window.addEventListener('popstate', onPopState);
   return () => {
     window.removeEventListener('popstate', onPopState);
+    linked = false;
     if (!popped) window.history.back();
   };
 }
