@@ -16,13 +16,13 @@ function exportBlank(platform, outputDir) {
   );
 }
 
-/** Exports both platforms; `remove()` deletes the folder again. */
-function buildBlankApp() {
+/** Exports the web app and (unless `android` is false) the Android one; `remove()` deletes the folder again. */
+function buildBlankApp({ android = true } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-bench-blank-'));
   const webDir = path.join(dir, 'web');
-  const androidDir = path.join(dir, 'android');
+  const androidDir = android ? path.join(dir, 'android') : null;
   exportBlank('web', webDir);
-  exportBlank('android', androidDir);
+  if (androidDir) exportBlank('android', androidDir);
   return { webDir, androidDir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 

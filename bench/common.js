@@ -1,6 +1,7 @@
 // What the browser benchmarks share: settings read once, a throttled page on the demo host,
 // medians and file sizes.
 const fs = require('fs');
+const os = require('os');
 const path = require('path');
 const zlib = require('zlib');
 
@@ -27,6 +28,21 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
+/** The median of the values with the smallest and the largest beside it. */
+const spread = (values) => ({
+  median: median(values),
+  min: values.length ? Math.min(...values) : NaN,
+  max: values.length ? Math.max(...values) : NaN,
+});
+
+/** The machine's one-minute load average beside its core count: a figure taken with the
+ * load above the cores was taken while the page's CPU was shared, and proves little. */
+function machineLoad() {
+  const cores = os.availableParallelism?.() ?? os.cpus().length;
+  const load = os.loadavg()[0];
+  return { load, cores, overloaded: load > cores };
+}
+
 const gzipSize = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
 /** Every file under `dir` whose name ends with `ending`. */
@@ -41,9 +57,14 @@ function filesUnder(dir, ending) {
 /**
  * A fresh context (cold cache) and page on `host`, phone-sized, with nothing outside the host
  * reachable, `initScripts` run before any of the page's own, and the CPU slowed down from
- * the first byte on.
+ * the first byte on. With `networkLatencyMs` Chromium's own network emulation adds that much
+ * to every request of the page (instead of the host holding its answers back).
  */
-async function openPage(browser, host, { initScripts = [], cpuSlowdown = settings.cpuSlowdown }) {
+async function openPage(
+  browser,
+  host,
+  { initScripts = [], cpuSlowdown = settings.cpuSlowdown, networkLatencyMs = 0 },
+) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   await context.route(
     (url) => !url.href.startsWith(host.url),
@@ -51,9 +72,20 @@ async function openPage(browser, host, { initScripts = [], cpuSlowdown = setting
   );
   for (const script of initScripts) await context.addInitScript(script);
   const page = await context.newPage();
-  if (cpuSlowdown > 1) {
+  if (cpuSlowdown > 1 || networkLatencyMs > 0) {
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    if (cpuSlowdown > 1) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
+    if (networkLatencyMs > 0) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: networkLatencyMs,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
   }
   return { context, page };
 }
@@ -66,4 +98,14 @@ function exportedFile(webDir, url) {
   return fs.existsSync(file) && fs.statSync(file).isFile() ? file : null;
 }
 
-module.exports = { ROOT, settings, median, gzipSize, filesUnder, openPage, exportedFile };
+module.exports = {
+  ROOT,
+  settings,
+  median,
+  spread,
+  machineLoad,
+  gzipSize,
+  filesUnder,
+  openPage,
+  exportedFile,
+};

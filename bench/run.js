@@ -6,8 +6,12 @@
 //   E2E_WEB_DIR=../other/dist BENCH_ANDROID_DIR=../other/dist-android node bench/run.js
 //   RUNS=3 BENCH_ONLY=startup,size node bench/run.js
 //
-// Sections (BENCH_ONLY picks some, comma-separated): startup, size, switch, parse, chapters,
-// video. See bench/README.md for what each figure means and how it is stamped.
+// Sections (BENCH_ONLY picks some, comma-separated): startup, netem, size, switch, parse,
+// chapters, video. See bench/README.md for what each figure means and how it is stamped.
+//
+// Timed figures show their spread (smallest and largest run beside the median). The machine's
+// load average is read at the start, after every section and at the end: if it ever exceeded
+// the core count, no timed figure is called "met", since the page shared its CPU.
 const { execFileSync } = require('child_process');
 const path = require('path');
 
@@ -15,7 +19,7 @@ const { buildBlankApp } = require('./blank-app');
 const { measureChapterCount } = require('./browser-render');
 const { bundleSizes } = require('./bundle-size');
 const { measureChapterSwitch, FRAME_GAP_MS } = require('./chapter-switch');
-const { settings } = require('./common');
+const { settings, spread, machineLoad } = require('./common');
 const { measureStartup } = require('./startup');
 const { measureVideoStart } = require('./video-start');
 
@@ -23,37 +27,102 @@ const only = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',') : null;
 const wanted = (section) => !only || only.includes(section);
 const log = (line) => process.stderr.write(`${line}\n`);
 
+/** Goals of the first card against the blank app's text: the median, and every single run. */
+const FIRST_CARD_GOAL = 1.3;
+const FIRST_CARD_BUDGET_EVERY_RUN = 1.4;
+
+/**
+ * Rows of the table. `ok` is true or false for a figure with a goal, null for one shown only;
+ * `timed` marks a figure that the machine's load can move (sizes and counts it cannot).
+ */
 const rows = [];
+const loads = [];
+const sampleLoad = (when) => {
+  const sample = { when, ...machineLoad() };
+  loads.push(sample);
+  log(`   load average ${sample.load.toFixed(2)} (${sample.cores} cores) ${when}`);
+};
+
 // "loading.79e85f….gif" -> "loading.gif"
 const shortName = (file) => path.basename(file).replace(/\.[0-9a-f]{32}\./, '.');
 const ms = (value) => `${value.toFixed(0)} ms`;
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const ratioText = (value) => `${value.toFixed(2)}x`;
+/** "900 ms (840-960)": the median with the smallest and largest run. */
+const withSpread = (s, show) => `${show(s.median)} (${show(s.min)}-${show(s.max)})`;
+
+function push(row) {
+  rows.push({ timed: true, ...row });
+}
 
 /** A figure held against a reference, with the largest ratio allowed (null: shown only). */
-function ratioRow(figure, measured, reference, goal, show) {
-  const ratio = measured / reference;
-  const verdict = goal === null ? 'info' : ratio <= goal ? 'met' : 'MISSED';
-  rows.push([
+function ratioRow(figure, measured, reference, goal, show, { timed = true, perRun } = {}) {
+  const m = typeof measured === 'number' ? { median: measured } : measured;
+  const r = typeof reference === 'number' ? { median: reference } : reference;
+  const ratio = m.median / r.median;
+  push({
     figure,
-    goal === null ? '-' : `<= ${goal}x`,
-    show(reference),
-    show(measured),
-    `${ratio.toFixed(2)}x`,
-    verdict,
-  ]);
+    budget: goal === null ? '-' : `<= ${goal}x`,
+    reference: r.min === undefined ? show(r.median) : withSpread(r, show),
+    measured: m.min === undefined ? show(m.median) : withSpread(m, show),
+    ratio:
+      ratioText(ratio) +
+      (perRun ? ` (${ratioText(perRun.min)}-${ratioText(perRun.max)} per run)` : ''),
+    ok: goal === null ? null : ratio <= goal,
+    timed,
+  });
 }
 
 /** A figure with a fixed limit; the reference is shown for scale only. */
-function limitRow(figure, measured, limit, reference, show) {
-  rows.push([
+function limitRow(figure, measured, limit, reference, show, { timed = true } = {}) {
+  push({
     figure,
-    `<= ${show(limit)}`,
+    budget: `<= ${show(limit)}`,
     reference,
-    show(measured),
-    '-',
-    measured <= limit ? 'met' : 'MISSED',
-  ]);
+    measured: show(measured),
+    ratio: '-',
+    ok: measured <= limit,
+    timed,
+  });
+}
+
+/** The first card against the blank app's text: the median's ratio, and the worst run's. */
+function firstCardRows(label, result) {
+  const { app, blank: ref, ratios } = result;
+  const how = app.byElementTiming && ref.byElementTiming ? 'Element Timing' : 'double rAF';
+  ratioRow(
+    `first item card painted, from navigation, ${label} (${how}; reference: blank app's text)`,
+    app.paintedSpread,
+    ref.paintedSpread,
+    FIRST_CARD_GOAL,
+    ms,
+    { perRun: ratios },
+  );
+  push({
+    figure: `first item card painted, ${label}: the worst run against the blank run beside it`,
+    budget: `<= ${FIRST_CARD_BUDGET_EVERY_RUN}x`,
+    reference: '-',
+    measured: '-',
+    ratio: ratioText(ratios.max),
+    ok: ratios.max <= FIRST_CARD_BUDGET_EVERY_RUN,
+  });
+  push({
+    figure: `first item card painted, from the first content request, ${label}`,
+    budget: '-',
+    reference: `${ms(result.latencyMs)} (one round trip)`,
+    measured: withSpread(app.fromRequestSpread, ms),
+    ratio: ratioText(app.fromRequest / result.latencyMs),
+    ok: null,
+  });
+  push({
+    figure: `long tasks before the first card, ${label}: count, longest, total`,
+    budget: '-',
+    reference: `${ref.longTaskCount}, ${ms(ref.longTaskMax)}, ${ms(ref.longTaskTotal)}`,
+    measured: `${app.longTaskCount}, ${ms(app.longTaskMax)}, ${ms(app.longTaskTotal)}`,
+    ratio: ratioText(app.longTaskTotal / ref.longTaskTotal),
+    ok: null,
+  });
 }
 
 async function section(name, run) {
@@ -64,70 +133,60 @@ async function section(name, run) {
     await run();
   } catch (error) {
     log(error.stack ?? String(error));
-    rows.push([
-      `${name}: failed (${String(error.message).split('\n')[0]})`,
-      '',
-      '',
-      '',
-      '',
-      'ERROR',
-    ]);
+    push({
+      figure: `${name}: failed (${String(error.message).split('\n')[0]})`,
+      budget: '',
+      reference: '',
+      measured: '',
+      ratio: '',
+      ok: false,
+      error: true,
+    });
   }
   log(`   ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  sampleLoad(`after ${name}`);
 }
 
 async function main() {
+  sampleLoad('at the start');
   const conditions =
-    `Chromium, CPU ${settings.cpuSlowdown}x slower, host latency ${settings.latencyMs} ms ` +
-    `per request, median of ${settings.runs} runs; app: ${settings.webDir}`;
+    `Chromium, CPU ${settings.cpuSlowdown}x slower, latency ${settings.latencyMs} ms ` +
+    `per request, median of ${settings.runs} runs (smallest-largest run in brackets); ` +
+    `app: ${settings.webDir}`;
   let blank = null;
-  const needsBlank = ['startup', 'size'].some(wanted);
+  const needsBlank = ['startup', 'netem', 'size'].some(wanted);
   if (needsBlank) {
     log('== exporting the blank app (web, android)');
-    blank = buildBlankApp();
+    blank = buildBlankApp({ android: wanted('size') });
   }
   try {
     await section('startup', async () => {
-      const { app, blank: ref } = await measureStartup({ blankDir: blank.webDir, log });
-      const how = app.byElementTiming && ref.byElementTiming ? 'Element Timing' : 'double rAF';
-      ratioRow(
-        `first item card painted, from navigation (${how}; reference: blank app's text)`,
-        app.painted,
-        ref.painted,
-        1.4,
-        ms,
-      );
-      rows.push([
-        'first item card painted, from the first content request',
-        '-',
-        `${ms(settings.latencyMs)} (one round trip)`,
-        ms(app.fromRequest),
-        `${(app.fromRequest / settings.latencyMs).toFixed(2)}x`,
-        'info',
-      ]);
-      rows.push([
-        'long tasks before the first card: count, longest, total',
-        '-',
-        `${ref.longTaskCount}, ${ms(ref.longTaskMax)}, ${ms(ref.longTaskTotal)}`,
-        `${app.longTaskCount}, ${ms(app.longTaskMax)}, ${ms(app.longTaskTotal)}`,
-        `${(app.longTaskTotal / ref.longTaskTotal).toFixed(2)}x`,
-        'info',
-      ]);
-      ratioRow('web JS loaded before the first card, gzipped', app.jsFirst, ref.jsFirst, 2, kb);
+      const result = await measureStartup({ blankDir: blank.webDir, log });
+      firstCardRows('host holds each answer', result);
+      const { app, blank: ref } = result;
+      ratioRow('web JS loaded before the first card, gzipped', app.jsFirst, ref.jsFirst, 2, kb, {
+        timed: false,
+      });
       ratioRow(
         `JS + fonts + images before the first card, gzipped (${app.assets.map(shortName).join(', ')})`,
         app.withAssets,
         ref.withAssets,
         null,
         kb,
+        { timed: false },
       );
+    });
+
+    await section('netem', async () => {
+      const result = await measureStartup({ blankDir: blank.webDir, network: 'emulated', log });
+      firstCardRows('Chromium network emulation', result);
     });
 
     await section('size', async () => {
       const app = bundleSizes();
       const ref = bundleSizes({ webDir: blank.webDir, androidDir: blank.androidDir });
-      ratioRow('web JS in the export, gzipped', app.webGzip, ref.webGzip, 2, kb);
-      ratioRow('Android Hermes bundle', app.hermes, ref.hermes, 2, mb);
+      ratioRow('web JS in the export, gzipped', app.webGzip, ref.webGzip, 2, kb, { timed: false });
+      ratioRow('Android Hermes bundle', app.hermes, ref.hermes, 1.4, mb, { timed: false });
     });
 
     await section('switch', async () => {
@@ -148,14 +207,14 @@ async function main() {
         '-',
         String,
       );
-      rows.push([
-        `chapter switch, frames dropped (${label}; worst ${s.droppedWorst})`,
-        '-',
-        '-',
-        String(s.dropped),
-        '-',
-        'info',
-      ]);
+      push({
+        figure: `chapter switch, frames dropped (${label}; worst ${s.droppedWorst})`,
+        budget: '-',
+        reference: '-',
+        measured: String(s.dropped),
+        ratio: '-',
+        ok: null,
+      });
       limitRow(
         `chapter switch, long tasks (${label}; worst ${s.longTaskCountWorst}, longest ${ms(s.longTaskMax)})`,
         s.longTaskCount,
@@ -163,12 +222,14 @@ async function main() {
         '-',
         String,
       );
+      // React's commits do not depend on the machine's speed.
       limitRow(
         `chapter switch, React commits per switch, most in any session (first, cold: ${s.commitsFirst}; all: ${s.commitsPerSwitch.join(' ')})`,
         s.commitsMax,
         2,
         '-',
         String,
+        { timed: false },
       );
       limitRow(
         `chapter strip showing no chapter, ${s.quickTaps} quick taps, worst session (widest spacing as handled ${ms(s.quickTapGapMax)})`,
@@ -195,10 +256,10 @@ async function main() {
         2,
         ms,
       );
-      // The median of the per-round ratios is the steadier figure; show it in the verdict's place.
+      // The median of the per-round ratios is the steadier figure; show it in the ratio's place.
       const last = rows[rows.length - 1];
-      last[4] = `${p.ratio.toFixed(2)}x`;
-      last[5] = p.ratio <= 2 ? 'met' : 'MISSED';
+      last.ratio = ratioText(p.ratio);
+      last.ok = p.ratio <= 2;
     });
 
     await section('chapters', async () => {
@@ -220,35 +281,54 @@ async function main() {
     });
 
     await section('video', async () => {
-      const plain = await measureVideoStart({ latencyMs: 0, cpuSlowdown: 1 });
-      ratioRow(
-        'video start, tap to first frame (reference: bare <video> page; no latency, full CPU)',
-        plain.app,
-        plain.bare,
-        1.3,
-        ms,
-      );
-      const slow = await measureVideoStart({
-        latencyMs: settings.latencyMs,
-        cpuSlowdown: settings.cpuSlowdown,
-      });
-      ratioRow(
-        `video start, tap to first frame (reference: bare <video> page; +${settings.latencyMs} ms, CPU ${settings.cpuSlowdown}x)`,
-        slow.app,
-        slow.bare,
-        1.3,
-        ms,
+      const videoRow = (label, result) =>
+        ratioRow(
+          `video start, tap to first frame (reference: bare <video> page; ${label})`,
+          spread(result.times.app),
+          spread(result.times.bare),
+          1.3,
+          ms,
+          { perRun: spread(result.times.app.map((t, i) => t / result.times.bare[i])) },
+        );
+      videoRow('no latency, full CPU', await measureVideoStart({ latencyMs: 0, cpuSlowdown: 1 }));
+      videoRow(
+        `+${settings.latencyMs} ms, CPU ${settings.cpuSlowdown}x`,
+        await measureVideoStart({
+          latencyMs: settings.latencyMs,
+          cpuSlowdown: settings.cpuSlowdown,
+        }),
       );
     });
   } finally {
     blank?.remove();
   }
 
-  console.log(`\n${conditions}\n`);
+  sampleLoad('at the end');
+  const highest = loads.reduce((a, b) => (b.load > a.load ? b : a));
+  const overloaded = highest.load > highest.cores;
+  const verdict = (row) => {
+    if (row.error) return 'ERROR';
+    if (row.ok === null) return 'info';
+    if (!row.ok) return 'MISSED';
+    return overloaded && row.timed ? 'not judged (load)' : 'met';
+  };
+  console.log(`\n${conditions}`);
+  console.log(
+    `Load average (1 min): ${loads[0].load.toFixed(2)} at the start, ` +
+      `${loads[loads.length - 1].load.toFixed(2)} at the end, highest ${highest.load.toFixed(2)} ` +
+      `(${highest.when}); ${highest.cores} cores.` +
+      (overloaded
+        ? ' The load exceeded the core count: timed figures that reached their goal are not judged.'
+        : ''),
+  );
+  console.log('');
   const header = ['figure', 'budget', 'reference', 'measured', 'ratio', 'verdict'];
   console.log(`| ${header.join(' | ')} |`);
   console.log(`| ${header.map(() => '---').join(' | ')} |`);
-  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  for (const row of rows) {
+    const cells = [row.figure, row.budget, row.reference, row.measured, row.ratio, verdict(row)];
+    console.log(`| ${cells.join(' | ')} |`);
+  }
 }
 
 main().catch((error) => {

@@ -10,14 +10,20 @@
 // comes, the time of the second animation frame after the insertion stands in (a frame late
 // at most), and the row says so.
 //
+// The latency comes either from the content host, which holds every answer back (`network:
+// 'host'`, the default), or from Chromium's own network emulation (`network: 'emulated'`, CDP
+// Network.emulateNetworkConditions), with the host answering at once: two independent ways to
+// the same condition, so that neither harness's quirks decide the figure alone.
+//
 //   node bench/startup.js                  (the web export in dist/, or E2E_WEB_DIR)
 //   RUNS=5 CPU_SLOWDOWN=4 LATENCY_MS=150 node bench/startup.js
+//   node bench/startup.js --netem          (latency from Chromium's network emulation)
 
 const path = require('path');
 
 const { startContentHost } = require('../content-host/server');
 const { launchChromium } = require('../e2e/chromium');
-const { settings, median, gzipSize, openPage, exportedFile } = require('./common');
+const { settings, median, spread, gzipSize, openPage, exportedFile } = require('./common');
 
 const APP_TARGET = '[data-testid="item-card-0"]';
 const BLANK_TARGET = '[data-testid="blank-text"]';
@@ -50,9 +56,10 @@ function startupProbe(target) {
 }
 
 /** One cold start of the page at `url`; the figures of that run. */
-async function measureOnce(browser, host, webDir, target) {
+async function measureOnce(browser, host, webDir, target, networkLatencyMs) {
   const { context, page } = await openPage(browser, host, {
     initScripts: [{ content: `(${startupProbe})(${JSON.stringify(target)})` }],
+    networkLatencyMs,
   });
   try {
     await page.goto(host.url);
@@ -71,6 +78,11 @@ async function measureOnce(browser, host, webDir, target) {
     const paintedAt = byElementTiming ? Math.min(...seen.painted) : seen.stamped;
     const content = seen.resources.filter((e) => CONTENT_REQUEST.test(e.name));
     const firstRequest = content.length ? Math.min(...content.map((e) => e.startTime)) : null;
+    // The quickest request, start to last byte: shows that the latency is in effect, however it
+    // is made (the host holds the first byte back, Chromium's emulation the last one).
+    const waits = seen.resources
+      .filter((e) => e.requestStart > 0)
+      .map((e) => e.responseEnd - e.startTime);
     const before = seen.longTasks.filter((task) => task.start < paintedAt);
     // What had come in by the paint, by its size gzipped on disk (the host sends it plain).
     const loaded = seen.resources
@@ -86,6 +98,7 @@ async function measureOnce(browser, host, webDir, target) {
       byElementTiming,
       painted: paintedAt,
       fromRequest: firstRequest === null ? null : paintedAt - firstRequest,
+      quickestRequest: waits.length ? Math.min(...waits) : null,
       longTaskCount: before.length,
       longTaskMax: Math.max(0, ...before.map((task) => task.duration)),
       longTaskTotal: before.reduce((sum, task) => sum + task.duration, 0),
@@ -98,24 +111,33 @@ async function measureOnce(browser, host, webDir, target) {
   }
 }
 
-/** Medians over the runs of every figure, for the app and for the blank app. */
+/**
+ * Medians over the runs of every figure, for the app and for the blank app, with the spread
+ * of the paint times and the ratio of each app run to the blank run beside it.
+ */
 async function measureStartup({
   appDir = settings.webDir,
   blankDir,
   runs = settings.runs,
   latencyMs = settings.latencyMs,
+  network = 'host',
   log = () => {},
 }) {
+  if (network !== 'host' && network !== 'emulated') {
+    throw new TypeError(`network must be 'host' or 'emulated', got ${network}`);
+  }
+  const hostLatency = network === 'host' ? latencyMs : 0;
+  const emulated = network === 'emulated' ? latencyMs : 0;
   const hosts = {
-    app: await startContentHost({ port: 0, webDir: appDir, latencyMs }),
-    blank: await startContentHost({ port: 0, webDir: blankDir, latencyMs }),
+    app: await startContentHost({ port: 0, webDir: appDir, latencyMs: hostLatency }),
+    blank: await startContentHost({ port: 0, webDir: blankDir, latencyMs: hostLatency }),
   };
   const browser = await launchChromium();
   const all = { app: [], blank: [] };
   try {
     const once = {
-      app: () => measureOnce(browser, hosts.app, appDir, APP_TARGET),
-      blank: () => measureOnce(browser, hosts.blank, blankDir, BLANK_TARGET),
+      app: () => measureOnce(browser, hosts.app, appDir, APP_TARGET, emulated),
+      blank: () => measureOnce(browser, hosts.blank, blankDir, BLANK_TARGET, emulated),
     };
     // One unmeasured round: the first launch of each pays for the disk cache and Chromium's own.
     await once.app();
@@ -129,7 +151,8 @@ async function measureStartup({
             (result.fromRequest === null
               ? ''
               : ` (${result.fromRequest.toFixed(0)} after request)`) +
-            `, ${result.longTaskCount} long tasks (max ${result.longTaskMax.toFixed(0)} ms)`,
+            `, ${result.longTaskCount} long tasks (max ${result.longTaskMax.toFixed(0)} ms)` +
+            `, quickest request ${result.quickestRequest?.toFixed(0) ?? '-'} ms`,
         );
       }
     }
@@ -143,6 +166,9 @@ async function measureStartup({
     return {
       byElementTiming: results.every((r) => r.byElementTiming),
       painted: figure('painted'),
+      paintedSpread: spread(results.map((r) => r.painted)),
+      fromRequestSpread: spread(results.map((r) => r.fromRequest).filter((v) => v !== null)),
+      quickestRequest: Math.min(...results.map((r) => r.quickestRequest ?? Infinity)),
       fromRequest: figure('fromRequest'),
       longTaskCount: figure('longTaskCount'),
       longTaskMax: figure('longTaskMax'),
@@ -152,7 +178,16 @@ async function measureStartup({
       assets: results[0]?.assets ?? [],
     };
   };
-  return { app: summary(all.app), blank: summary(all.blank), runs, latencyMs };
+  // Runs alternate, so each app run has a blank run taken right after it, under the same load.
+  const ratios = all.app.map((r, i) => r.painted / all.blank[i].painted);
+  return {
+    app: summary(all.app),
+    blank: summary(all.blank),
+    ratios: spread(ratios),
+    runs,
+    latencyMs,
+    network,
+  };
 }
 
 module.exports = { measureStartup };
@@ -160,7 +195,8 @@ module.exports = { measureStartup };
 if (require.main === module) {
   const { buildBlankApp } = require('./blank-app');
   const blank = buildBlankApp();
-  measureStartup({ blankDir: blank.webDir, log: console.log })
+  const network = process.argv.includes('--netem') ? 'emulated' : 'host';
+  measureStartup({ blankDir: blank.webDir, network, log: console.log })
     .then((result) => console.log(JSON.stringify(result, null, 2)))
     .catch((error) => {
       console.error(error);
