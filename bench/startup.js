@@ -29,8 +29,21 @@ const APP_TARGET = '[data-testid="item-card-0"]';
 const BLANK_TARGET = '[data-testid="blank-text"]';
 const CONTENT_REQUEST = /\/data\.json(\?|$)/;
 
-// Runs in the page before its own scripts.
-function startupProbe(target) {
+/** What the probe logs once the target is on screen: the harness waits for it without polling. */
+const STAMPED = 'bench: target painted';
+
+/**
+ * Resolves once the probe has seen the target painted. The harness listens for the probe's
+ * console line instead of polling the page: polling (Playwright's waitForFunction) injects its
+ * own script into the page and runs it every frame, a long task of its own on a slowed CPU
+ * while the app is starting.
+ */
+function targetPainted(page) {
+  return page.waitForEvent('console', { predicate: (m) => m.text() === STAMPED, timeout: 60_000 });
+}
+
+// Runs in the page before its own scripts (STAMPED is passed in as the second argument).
+function startupProbe(target, STAMPED) {
   const bench = (window.__bench = { longTasks: [], painted: [], insertedAt: null, stamped: null });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -50,20 +63,29 @@ function startupProbe(target) {
     for (const node of [element, ...element.querySelectorAll('*')]) {
       node.setAttribute('elementtiming', 'bench-target');
     }
-    requestAnimationFrame(() => requestAnimationFrame(() => (bench.stamped = performance.now())));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        bench.stamped = performance.now();
+        console.debug(STAMPED);
+      }),
+    );
   });
   observer.observe(document, { childList: true, subtree: true });
 }
 
+const probeScript = (target) =>
+  `(${startupProbe})(${JSON.stringify(target)}, ${JSON.stringify(STAMPED)})`;
+
 /** One cold start of the page at `url`; the figures of that run. */
 async function measureOnce(browser, host, webDir, target, networkLatencyMs) {
   const { context, page } = await openPage(browser, host, {
-    initScripts: [{ content: `(${startupProbe})(${JSON.stringify(target)})` }],
+    initScripts: [{ content: probeScript(target) }],
     networkLatencyMs,
   });
   try {
+    const painted = targetPainted(page);
     await page.goto(host.url);
-    await page.waitForFunction(() => window.__bench.stamped !== null, null, { timeout: 60_000 });
+    await painted;
     // Element Timing entries are queued after the frame is presented; give them a moment.
     await page.waitForTimeout(200);
     const seen = await page.evaluate(() => ({
@@ -190,7 +212,7 @@ async function measureStartup({
   };
 }
 
-module.exports = { measureStartup };
+module.exports = { measureStartup, probeScript, targetPainted, APP_TARGET };
 
 if (require.main === module) {
   const { buildBlankApp } = require('./blank-app');

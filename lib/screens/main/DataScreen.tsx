@@ -1,19 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  FlatList,
-  type ListRenderItem,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { useNavigation } from '../../navigation/AppStack';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterCarousel } from './ChapterCarousel';
-import { CARD_STRIDE, ItemCard } from './ItemCard';
+import { ItemRow } from './ItemRow';
 
 type Props = {
   listVexmoor: readonly Vexmoor[];
@@ -21,12 +14,6 @@ type Props = {
 };
 
 const NO_ITEMS: readonly Data[] = [];
-
-const itemLayout = (_: ArrayLike<Data> | null | undefined, index: number) => ({
-  length: CARD_STRIDE,
-  offset: CARD_STRIDE * index,
-  index,
-});
 
 /** The chapter browser: a looping chapter pager over the row of that chapter's items. */
 export function DataScreen({ listVexmoor, changeCount }: Props) {
@@ -50,31 +37,11 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
     [listVexmoor, idx, changeCount, navigation],
   );
 
-  const renderItem = useCallback<ListRenderItem<Data>>(
-    ({ item, index }) => <ItemCard item={item} index={index} onOpen={openItem} />,
-    [openItem],
-  );
-
   return (
     <View style={styles.root} testID="data-screen">
       <ChapterCarousel chapters={listVexmoor} onPageChange={setIdx} />
-      <FlatList
-        // A fresh list per chapter starts at its first item instead of the last one's offset.
-        key={idx}
-        style={styles.row}
-        testID="item-row"
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        data={items}
-        renderItem={renderItem}
-        keyExtractor={(_, index) => String(index)}
-        getItemLayout={itemLayout}
-        // The first render holds the whole window the list would fill right after mounting
-        // (the screen and one more ahead), so a chapter switch takes no extra commit for it.
-        initialNumToRender={Math.ceil((2 * width) / CARD_STRIDE) + 1}
-        maxToRenderPerBatch={6}
-        windowSize={3}
-      />
+      {/* A fresh row per chapter starts at its first item instead of the last one's offset. */}
+      <ItemRow key={idx} items={items} onOpen={openItem} />
       <View style={[styles.hint, { width: Math.max(0, width - 200) }]}>
         <ArrowIcon direction="back" size={24} shaft />
         <Text style={styles.hintText}>Swipe to left</Text>
@@ -85,7 +52,6 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center' },
-  row: { height: 190, flexGrow: 0, flexShrink: 0, alignSelf: 'stretch' },
   hint: {
     padding: 5,
     backgroundColor: 'rgba(0, 0, 0, 0.5)',

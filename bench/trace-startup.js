@@ -1,0 +1,374 @@
+// Where a slowed start spends its time: one cold start of the app in Chromium (CPU 4x, the host
+// holding every answer LATENCY_MS), traced with V8's sampling profiler and the renderer's
+// timeline, up to the first item card's paint. Prints every long task (over 50 ms) before the
+// paint and, for each, its time by kind (script compile, style and layout, paint, GC) and its
+// JS self time by module: each sampled function is looked up in the export's source map, which
+// names the file it came from. Then the same summed over all of them, by module and by package.
+//
+// It exports the app itself, with source maps, into a temporary folder (about 15 s), so that
+// the figures belong to the code in this checkout.
+//
+//   node bench/trace-startup.js                 (RUNS traces, default 1; TOP rows, default 12)
+//   node bench/trace-startup.js --keep t.json   (also writes the last trace, for DevTools)
+const { execFileSync } = require('child_process');
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+
+const { startContentHost } = require('../content-host/server');
+const { launchChromium } = require('../e2e/chromium');
+const { ROOT, settings, openPage, machineLoad } = require('./common');
+const { probeScript, targetPainted, APP_TARGET } = require('./startup');
+
+const LONG_TASK_MS = 50;
+const TOP = Number(process.env.TOP ?? 12);
+const TRACES = Number(process.env.RUNS ?? 1);
+
+const CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'v8',
+  'blink.user_timing',
+  'loading',
+];
+
+// Timeline events by the kind of work they are; nested events of one kind count once.
+const KINDS = {
+  'compile script': ['v8.compile', 'V8.CompileCode', 'v8.compileModule', 'CacheScript'],
+  'parse HTML': ['ParseHTML'],
+  style: ['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet'],
+  layout: ['Layout'],
+  paint: ['Paint', 'PrePaint', 'Layerize', 'UpdateLayer', 'Commit', 'PaintImage'],
+  'image decode': ['Decode Image', 'ImageDecodeTask'],
+  GC: ['MinorGC', 'MajorGC', 'V8.GCScavenger', 'V8.GCFinalizeMC', 'BlinkGC.AtomicPhase'],
+};
+
+function exportWithSourceMaps() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-trace-'));
+  execFileSync(
+    process.execPath,
+    [
+      require.resolve('expo/bin/cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      dir,
+      '--source-maps',
+    ],
+    { cwd: ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
+  );
+  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+// --- Source maps: just enough of the format to find the source of a generated position.
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DIGIT = Object.fromEntries([...BASE64].map((c, i) => [c, i]));
+
+/** The VLQ numbers of one mapping segment. */
+function decodeSegment(text) {
+  const values = [];
+  let value = 0;
+  let shift = 0;
+  for (const c of text) {
+    const digit = DIGIT[c];
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+    } else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+/** For each generated line, its segments as [column, source index], in column order. */
+function readSourceMap(file) {
+  const map = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const lines = [];
+  let source = 0;
+  for (const line of map.mappings.split(';')) {
+    const segments = [];
+    let column = 0;
+    for (const text of line.split(',')) {
+      if (!text) continue;
+      const [dColumn, dSource] = decodeSegment(text);
+      column += dColumn;
+      if (dSource !== undefined) source += dSource;
+      segments.push([column, dSource === undefined ? -1 : source]);
+      // The other fields (original line, column, name) are not needed here; their running
+      // sums are not either, as only the source index is read.
+    }
+    lines.push(segments);
+  }
+  return { sources: map.sources, lines };
+}
+
+/**
+ * The source file of a generated position (0-based line and column), or null. Metro writes one
+ * module per line, and its module wrapper (where a module's top-level code starts) has no
+ * mapping of its own: a position before the line's first mapping belongs to that mapping's file.
+ */
+function sourceAt(map, line, column) {
+  const segments = map.lines[line]?.filter((segment) => segment[1] >= 0);
+  if (!segments?.length) return null;
+  let low = 0;
+  let high = segments.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (segments[mid][0] <= column) low = mid;
+    else high = mid - 1;
+  }
+  return map.sources[segments[low][1]];
+}
+
+/** "node_modules/react-dom/cjs/x.js" -> module "react-dom/cjs/x.js", package "react-dom". */
+function moduleOf(source) {
+  const relative = source.replace(/^.*?\/node_modules\//, 'node_modules/').replace(ROOT + '/', '');
+  const inPackage = relative.match(/^node_modules\/((?:@[^/]+\/)?[^/]+)\/(.*)$/);
+  if (inPackage) return { module: `${inPackage[1]}/${inPackage[2]}`, pkg: inPackage[1] };
+  const top = relative.split('/').slice(0, 2).join('/');
+  return { module: relative, pkg: relative.startsWith('lib/') ? top : relative };
+}
+
+// --- The trace.
+
+/** One traced start: the trace's events and the page's own figures. */
+async function traceOnce(browser, host) {
+  const { context, page } = await openPage(browser, host, {
+    initScripts: [{ content: probeScript(APP_TARGET) }],
+  });
+  try {
+    await browser.startTracing(page, { categories: CATEGORIES });
+    const onScreen = targetPainted(page);
+    await page.goto(host.url);
+    await onScreen;
+    await page.waitForTimeout(200);
+    const seen = await page.evaluate(() => ({
+      painted: window.__bench.painted,
+      stamped: window.__bench.stamped,
+      timeOrigin: performance.timeOrigin,
+    }));
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+    const painted = seen.painted.length ? Math.min(...seen.painted) : seen.stamped;
+    return { events: trace.traceEvents ?? trace, painted };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Splits the trace up to the paint into long tasks, each with its time by kind and module. */
+function analyse(events, painted, host, maps) {
+  // The page's main thread: the one that evaluated the app's scripts.
+  const evaluation = events.find(
+    (e) => e.name === 'EvaluateScript' && e.args?.data?.url?.startsWith(host.url),
+  );
+  if (!evaluation) throw new Error('the trace holds no evaluation of the app script');
+  const { pid, tid } = evaluation;
+  const onMain = events.filter((e) => e.pid === pid && e.tid === tid);
+  const navigation = events.find(
+    (e) =>
+      e.name === 'navigationStart' &&
+      e.pid === pid &&
+      e.args?.data?.documentLoaderURL?.startsWith(host.url),
+  );
+  if (!navigation) throw new Error('the trace holds no navigation start of the page');
+  const origin = navigation.ts;
+  const at = (ts) => (ts - origin) / 1000; // ms from navigation start
+  const paintTs = origin + painted * 1000;
+
+  const tasks = onMain
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur >= LONG_TASK_MS * 1000)
+    .filter((e) => e.ts < paintTs)
+    .map((e) => ({
+      start: e.ts,
+      end: e.ts + e.dur,
+      kinds: {},
+      modules: {},
+      packages: {},
+      evaluation: {},
+    }));
+
+  // Time by kind of work, from the timeline's own events (outermost of each kind only).
+  for (const [kind, names] of Object.entries(KINDS)) {
+    const spans = onMain
+      .filter((e) => e.ph === 'X' && names.includes(e.name))
+      .sort((a, b) => a.ts - b.ts);
+    let reach = -Infinity;
+    for (const e of spans) {
+      if (e.ts + e.dur <= reach) continue; // inside one already counted
+      const from = Math.max(e.ts, reach);
+      reach = e.ts + e.dur;
+      const task = tasks.find((t) => from >= t.start && from < t.end);
+      if (task) task.kinds[kind] = (task.kinds[kind] ?? 0) + (reach - from) / 1000;
+    }
+  }
+
+  // JS self time by module, from the sampling profiler of the main thread.
+  const profiles = new Map();
+  for (const e of events) {
+    if (e.pid !== pid) continue;
+    if (e.name === 'Profile') {
+      profiles.set(e.id, {
+        tid: e.tid,
+        time: e.args.data.startTime,
+        nodes: new Map(),
+        samples: [],
+      });
+    } else if (e.name === 'ProfileChunk') {
+      const profile = profiles.get(e.id);
+      if (!profile) continue;
+      const { cpuProfile = {}, timeDeltas = [] } = e.args.data;
+      for (const node of cpuProfile.nodes ?? []) profile.nodes.set(node.id, node);
+      // Chunks name each node's parent; the stack of a sample is the chain of them.
+      (cpuProfile.samples ?? []).forEach((id, i) => {
+        profile.time += timeDeltas[i] ?? 0;
+        profile.samples.push({ id, ts: profile.time });
+      });
+    }
+  }
+  const nameCache = new Map();
+  const nameOf = (frame) => {
+    if (!frame.url) return { module: frame.functionName || '(native)', pkg: '(native)' };
+    const key = `${frame.url}:${frame.lineNumber}:${frame.columnNumber}`;
+    if (!nameCache.has(key)) {
+      const map = maps(frame.url);
+      const source = map && sourceAt(map, frame.lineNumber, frame.columnNumber);
+      nameCache.set(
+        key,
+        source
+          ? moduleOf(source)
+          : { module: path.basename(new URL(frame.url).pathname), pkg: '(unmapped)' },
+      );
+    }
+    return nameCache.get(key);
+  };
+  for (const profile of profiles.values()) {
+    if (profile.tid !== tid) continue;
+    const { samples } = profile;
+    for (let i = 0; i < samples.length - 1; i++) {
+      const { id, ts } = samples[i];
+      const task = tasks.find((t) => ts >= t.start && ts < t.end);
+      if (!task) continue;
+      const frame = profile.nodes.get(id)?.callFrame;
+      if (!frame || frame.functionName === '(idle)') continue;
+      const ms = (Math.min(samples[i + 1].ts, task.end) - ts) / 1000;
+      const { module, pkg } =
+        frame.functionName === '(program)' || frame.functionName === '(garbage collector)'
+          ? { module: frame.functionName, pkg: frame.functionName }
+          : nameOf(frame);
+      task.modules[module] = (task.modules[module] ?? 0) + ms;
+      task.packages[pkg] = (task.packages[pkg] ?? 0) + ms;
+      // Every module whose top-level code is on the stack: its evaluation, with all it
+      // requires. Metro's module wrapper, `__d(function(g,r,i,a,m,e,d){`, opens its line, and V8
+      // places a function at its parameter list: column 12.
+      const evaluating = new Set();
+      for (let node = profile.nodes.get(id); node; node = profile.nodes.get(node.parent)) {
+        const f = node.callFrame;
+        if (f.url && f.columnNumber === 12 && !f.functionName) {
+          evaluating.add(nameOf(f).module);
+        }
+      }
+      for (const name of evaluating) task.evaluation[name] = (task.evaluation[name] ?? 0) + ms;
+    }
+  }
+  return {
+    tasks: tasks.map((t) => ({ ...t, from: at(t.start), ms: (t.end - t.start) / 1000 })),
+    painted,
+  };
+}
+
+const top = (record, n = TOP) =>
+  Object.entries(record)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n);
+const fmt = (value) => value.toFixed(0).padStart(5);
+
+function sum(records) {
+  const total = {};
+  for (const record of records) {
+    for (const [key, value] of Object.entries(record)) total[key] = (total[key] ?? 0) + value;
+  }
+  return total;
+}
+
+function print({ tasks, painted }) {
+  console.log(`first item card painted at ${painted.toFixed(0)} ms; long tasks before it:`);
+  for (const task of tasks) {
+    console.log(`\n## task at ${task.from.toFixed(0)} ms, ${task.ms.toFixed(0)} ms long`);
+    console.log(
+      `   by kind: ${top(task.kinds)
+        .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+        .join(', ')}`,
+    );
+    console.log('   JS self time by module (ms):');
+    for (const [name, ms] of top(task.modules)) console.log(`   ${fmt(ms)}  ${name}`);
+  }
+  const total = tasks.reduce((s, t) => s + t.ms, 0);
+  console.log(`\n## all ${tasks.length} long tasks, ${total.toFixed(0)} ms`);
+  console.log('   by package (ms):');
+  for (const [name, ms] of top(sum(tasks.map((t) => t.packages)), TOP + 8)) {
+    console.log(`   ${fmt(ms)}  ${name}`);
+  }
+  console.log('   by module (ms):');
+  for (const [name, ms] of top(sum(tasks.map((t) => t.modules)), TOP + 8)) {
+    console.log(`   ${fmt(ms)}  ${name}`);
+  }
+  console.log('   module evaluation, with what each module requires (ms):');
+  for (const [name, ms] of top(sum(tasks.map((t) => t.evaluation)), TOP + 18)) {
+    console.log(`   ${fmt(ms)}  ${name}`);
+  }
+}
+
+async function main() {
+  const keep = process.argv.indexOf('--keep');
+  const load = machineLoad();
+  console.log(
+    `CPU ${settings.cpuSlowdown}x slower, host latency ${settings.latencyMs} ms; ` +
+      `load average ${load.load.toFixed(2)} on ${load.cores} cores`,
+  );
+  const exported = exportWithSourceMaps();
+  const host = await startContentHost({
+    port: 0,
+    webDir: exported.dir,
+    latencyMs: settings.latencyMs,
+  });
+  const browser = await launchChromium();
+  const mapCache = new Map();
+  const maps = (url) => {
+    if (!mapCache.has(url)) {
+      const file = path.join(exported.dir, new URL(url).pathname + '.map');
+      mapCache.set(url, fs.existsSync(file) ? readSourceMap(file) : null);
+    }
+    return mapCache.get(url);
+  };
+  try {
+    for (let run = 0; run < TRACES; run++) {
+      const { events, painted } = await traceOnce(browser, host);
+      if (keep > 0 && run === TRACES - 1) {
+        fs.writeFileSync(process.argv[keep + 1], JSON.stringify({ traceEvents: events }));
+      }
+      if (TRACES > 1) console.log(`\n# trace ${run + 1}`);
+      print(analyse(events, painted, host, maps));
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    exported.remove();
+  }
+}
+
+module.exports = { readSourceMap, sourceAt, moduleOf };
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

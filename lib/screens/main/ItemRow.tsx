@@ -1,0 +1,69 @@
+import { useState } from 'react';
+import {
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import type { Data } from '../../models/Data';
+import { CARD_STRIDE, ItemCard } from './ItemCard';
+
+type Props = {
+  items: readonly Data[];
+  onOpen: (index: number) => void;
+};
+
+/** Up to this many cards a chapter's row draws them all; a longer one draws a window of them. */
+export const PLAIN_ROW_MAX = 24;
+
+/**
+ * The row of a chapter's item cards, scrolling sideways. A short chapter (the usual case) is a
+ * plain row of all its cards, drawn in the row's first render. A long one draws a window of
+ * cards, the screen's worth in view with one more screen on each side, between spacers that
+ * keep the row's full width; the window moves a screen at a time as the row scrolls. Not a
+ * FlatList: its virtualized list adds about 50 KB to the first screen's script and, after
+ * mounting, a second render of its cells, which a chapter switch would pay on every first
+ * opening of the row.
+ */
+export function ItemRow({ items, onOpen }: Props) {
+  const { width } = useWindowDimensions();
+  const perScreen = Math.ceil(width / CARD_STRIDE) + 1;
+  const windowed = items.length > PLAIN_ROW_MAX;
+  // The first card of the screen's worth in view, counted in whole screens.
+  const [start, setStart] = useState(0);
+
+  const first = windowed ? Math.max(0, start - perScreen) : 0;
+  const last = windowed ? Math.min(items.length, start + 2 * perScreen) : items.length;
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const inView = Math.floor(event.nativeEvent.contentOffset.x / CARD_STRIDE);
+    setStart(Math.max(0, Math.floor(inView / perScreen) * perScreen));
+  };
+
+  const cards = [];
+  for (let i = first; i < last; i++) {
+    const item = items[i];
+    if (item) cards.push(<ItemCard key={i} item={item} index={i} onOpen={onOpen} />);
+  }
+  return (
+    <ScrollView
+      style={styles.row}
+      testID="item-row"
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      onScroll={windowed ? onScroll : undefined}
+      scrollEventThrottle={windowed ? 16 : undefined}
+    >
+      {first > 0 && <View style={{ width: first * CARD_STRIDE }} />}
+      {cards}
+      {last < items.length && <View style={{ width: (items.length - last) * CARD_STRIDE }} />}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { height: 190, flexGrow: 0, flexShrink: 0, alignSelf: 'stretch' },
+});
