@@ -1,12 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdService } from './ads/Ads';
 import { firstFrameHold } from './utils/firstFrameHold';
-import { initialMetrics } from './utils/initialMetrics';
 import { loadFonts } from './utils/loadFonts';
+import { SafeAreaProvider } from './utils/SafeArea';
 import type { Data } from './models/Data';
 import { AppStack } from './navigation/AppStack';
 import { LoadingView } from './screens/main/LoadingView';
@@ -103,7 +102,7 @@ export function startApp(): Promise<void> {
 
 export function MyApp() {
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
+    <SafeAreaProvider>
       {/* Edge-to-edge: the status bar is always see-through; only its icons are chosen. */}
       <StatusBar style="dark" />
       <View style={styles.frame}>

@@ -6,8 +6,8 @@ import {
 } from 'expo-video';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { SafeAreaView } from '../../utils/SafeArea';
 import { LoadingView } from '../main/LoadingView';
 import { BackButton } from './BackButton';
 import { PlayerControls } from './PlayerControls';

@@ -1,11 +1,11 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
 import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
 import type { Vexmoor } from '../../models/Vexmoor';
+import { SafeAreaView } from '../../utils/SafeArea';
 import { DataScreen } from './DataScreen';
 import { LoadingView } from './LoadingView';
 
