@@ -1,9 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  userEvent,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import { DeviceEventEmitter } from 'react-native';
 
 import { fakeAdsNativeModule } from '../jest/fakeAdsNativeModule';
+import { videoPlayers } from '../jest/expoVideoStandIn';
 import { AppRoot, main } from './main';
 import { Data } from './models/Data';
 import { Vexmoor } from './models/Vexmoor';
@@ -143,4 +152,54 @@ describe('the frame', () => {
     expect(screen.getByTestId('item-card-0')).toBeOnTheScreen();
     // A cold first render of the whole app transforms many modules on the way.
   }, 30_000);
+
+  describe('a press on a card', () => {
+    const pawn = 'http://127.0.0.1:8080/guide/teacher/video/pawn.mp4';
+
+    /** The app on its first chapter, the video screen's code loaded. */
+    async function openApp() {
+      mockContent.checkAppIsLive.mockResolvedValueOnce('abc');
+      mockContent.getData.mockResolvedValueOnce([
+        new Vexmoor(1, 'Opening', [new Data('pawn.mp4', 'Pawn'), new Data(null, 'Soon')]),
+      ]);
+      render(<AppRoot />);
+      const card = await screen.findByTestId('item-card-0');
+      // The screen's code comes in after the first frame; until then a press prepares nothing.
+      await waitFor(() => {
+        fireEvent(card, 'pressIn');
+        expect(videoPlayers).toHaveLength(1);
+      });
+      fireEvent(card, 'pressOut');
+      await waitFor(() => expect(videoPlayers[0]!.released).toBe(true));
+      videoPlayers.length = 0;
+      return card;
+    }
+
+    it('makes the player before the video screen is drawn, and the screen plays it', async () => {
+      const card = await openApp();
+      fireEvent(card, 'pressIn');
+      expect(videoPlayers.map((player) => player.source)).toEqual([pawn]);
+      expect(screen.queryByTestId('guide-screen')).toBeNull();
+
+      await userEvent.setup().press(card);
+      expect(await screen.findByTestId('guide-screen')).toBeOnTheScreen();
+      await act(() => new Promise((done) => setTimeout(done, 20)));
+      expect(videoPlayers).toHaveLength(1);
+      expect(videoPlayers[0]!.released).toBe(false);
+
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      await waitFor(() => expect(videoPlayers[0]!.released).toBe(true));
+      expect(videoPlayers).toHaveLength(1);
+    }, 30_000);
+
+    it('that opens nothing leaves no player behind; an item without a video makes none', async () => {
+      const card = await openApp();
+      fireEvent(card, 'pressIn');
+      fireEvent(card, 'pressOut');
+      await waitFor(() => expect(videoPlayers[0]!.released).toBe(true));
+      fireEvent(screen.getByTestId('item-card-1'), 'pressIn');
+      expect(videoPlayers).toHaveLength(1);
+      expect(screen.queryByTestId('guide-screen')).toBeNull();
+    }, 30_000);
+  });
 });

@@ -21,28 +21,33 @@ const BACKGROUND = 'rgb(242, 242, 242)';
 // downloaded, only once the guide is on screen (preloadGuide) or a video opens; the first
 // screen does not wait for them. Not React.lazy: its Suspense boundary holds back content
 // that arrives after the fallback for up to 300 ms, which every first opening would pay.
-type GuideScreenType = typeof import('./screens/guide/GuideScreen').GuideScreen;
-let loadedGuideScreen: GuideScreenType | null = null;
-let guideScreenLoad: Promise<GuideScreenType> | null = null;
+type GuideModule = typeof import('./screens/guide/GuideScreen');
+type GuideScreenType = GuideModule['GuideScreen'];
+let loadedGuide: GuideModule | null = null;
+let guideLoad: Promise<GuideModule> | null = null;
 
 function loadGuideScreen(): Promise<GuideScreenType> {
-  guideScreenLoad ??= import('./screens/guide/GuideScreen').then(
-    (module) => (loadedGuideScreen = module.GuideScreen),
+  guideLoad ??= import('./screens/guide/GuideScreen').then(
+    (module) => (loadedGuide = module),
     (error: unknown) => {
-      guideScreenLoad = null; // the next opening tries again
+      guideLoad = null; // the next opening tries again
       throw error;
     },
   );
-  return guideScreenLoad;
+  return guideLoad.then((module) => module.GuideScreen);
 }
 
 function preloadGuide() {
   loadGuideScreen().catch(() => {}); // a failure shows again, and is reported, on opening
 }
 
+// A press before the screen's code is in prepares nothing: its screen makes the player itself.
+const prepareGuide = (item: Data) => loadedGuide?.prepareGuidePlayer(item);
+const dropPreparedGuide = () => loadedGuide?.dropPreparedGuidePlayer();
+
 /** The video screen, or the loading view while its code is still on the way. */
 function LazyGuideScreen(props: ComponentProps<GuideScreenType>) {
-  const [Screen, setScreen] = useState(() => loadedGuideScreen);
+  const [Screen, setScreen] = useState(() => loadedGuide?.GuideScreen ?? null);
 
   useEffect(() => {
     if (Screen !== null) return;
@@ -106,7 +111,13 @@ export function MyApp() {
       {/* Edge-to-edge: the status bar is always see-through; only its icons are chosen. */}
       <StatusBar style="dark" />
       <View style={styles.frame}>
-        <AppStack home={<MainScreen />} renderGuide={renderGuide} preloadGuide={preloadGuide} />
+        <AppStack
+          home={<MainScreen />}
+          renderGuide={renderGuide}
+          preloadGuide={preloadGuide}
+          prepareGuide={prepareGuide}
+          dropPreparedGuide={dropPreparedGuide}
+        />
       </View>
     </SafeAreaProvider>
   );

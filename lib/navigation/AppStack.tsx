@@ -13,6 +13,13 @@ export type Navigation = {
   openGuide(item: Data): boolean;
   /** Starts loading the video screen's code, so that the first opening need not wait for it. */
   preloadGuide(): void;
+  /**
+   * A press on the item has begun: what its video screen needs first (the player) is made now,
+   * before the press ends. Nothing while a video screen is open, opening or closing.
+   */
+  prepareGuide(item: Data): void;
+  /** The press ended: what prepareGuide made goes again, unless the press opened the item. */
+  dropPreparedGuide(): void;
 };
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -31,14 +38,19 @@ type Props = {
   renderGuide: (item: Data, close: () => void) => ReactNode;
   /** Loads the video screen's code ahead of its first opening, where it is loaded apart. */
   preloadGuide?: () => void;
+  /** Makes what an item's video screen needs at the press on it (see Navigation). */
+  prepareGuide?: (item: Data) => void;
+  dropPreparedGuide?: () => void;
 };
+
+type Preparation = Pick<Props, 'preloadGuide' | 'prepareGuide' | 'dropPreparedGuide'>;
 
 type Page = { item: Data; closing: boolean };
 
 /** The stack's moving parts, made once per stack: the opening guard and the back link. */
 function createStack(
   setPage: (update: (page: Page | null) => Page | null) => void,
-  preloadGuide: () => void,
+  { preloadGuide = () => {}, prepareGuide, dropPreparedGuide }: Preparation,
 ) {
   // Set at the tap itself, before any render, so two taps in one frame both see it; it
   // holds until the closed screen has gone.
@@ -67,6 +79,12 @@ function createStack(
       return true;
     },
     preloadGuide,
+    prepareGuide(item) {
+      if (!busy) prepareGuide?.(item);
+    },
+    dropPreparedGuide() {
+      dropPreparedGuide?.();
+    },
   };
 
   return { close, onClosed, navigation };
@@ -77,9 +95,9 @@ function createStack(
  * system back action (Android's back button, the browser's back button) closes the video
  * screen. The page comes and goes with a short transition (StackPage).
  */
-export function AppStack({ home, renderGuide, preloadGuide = () => {} }: Props) {
+export function AppStack({ home, renderGuide, ...preparation }: Props) {
   const [page, setPage] = useState<Page | null>(null);
-  const [{ close, onClosed, navigation }] = useState(() => createStack(setPage, preloadGuide));
+  const [{ close, onClosed, navigation }] = useState(() => createStack(setPage, preparation));
 
   const open = page !== null;
   return (

@@ -1,9 +1,4 @@
-import {
-  useVideoPlayer,
-  VideoView,
-  type StatusChangeEventPayload,
-  type VideoPlayer,
-} from 'expo-video';
+import { VideoView, type StatusChangeEventPayload, type VideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -13,8 +8,9 @@ import { BackButton } from './BackButton';
 import { PlayerControls } from './PlayerControls';
 import { useBackgroundPause } from './useBackgroundPause';
 import { useFullscreen } from './useFullscreen';
-import { TIME_UPDATE_INTERVAL_S, usePlaybackState } from './usePlaybackState';
-import { FULLSCREEN_HAS_OWN_CONTROLS, stopVideoDownload } from './videoElement';
+import { useGuidePlayer } from './useGuidePlayer';
+import { usePlaybackState } from './usePlaybackState';
+import { FULLSCREEN_HAS_OWN_CONTROLS } from './videoElement';
 
 type Props = {
   /** The video's address; one player is made for it and released when the view goes. */
@@ -29,6 +25,9 @@ type PlayerController = {
 
 const FULLSCREEN_OPTIONS = { enable: true, orientation: 'landscape' } as const;
 
+/** The controls come once the video has started; this long after it is ready at the latest. */
+export const CONTROLS_MOUNT_LATEST_MS = 1000;
+
 function aspectRatioOf(player: VideoPlayer): number | null {
   const size = player.videoTrack?.size;
   return size && size.width > 0 && size.height > 0 ? size.width / size.height : null;
@@ -42,13 +41,8 @@ function aspectRatioOf(player: VideoPlayer): number | null {
 export function GuidePlayer({ address, onBack }: Props) {
   const [isLoading, setIsLoading] = useState(true);
   const [playerController, setPlayerController] = useState<PlayerController | null>(null);
-  const videoController = useVideoPlayer(address, (player) => {
-    // Its default keeps the screen on while playing; only full screen may do that here.
-    player.keepScreenOnWhilePlaying = false;
-    player.loop = true;
-    player.timeUpdateEventInterval = TIME_UPDATE_INTERVAL_S;
-  });
   const view = useRef<VideoView>(null);
+  const videoController = useGuidePlayer(address, view);
   const { isFullscreen, fullscreen, onFullscreenEnter, onFullscreenExit } = useFullscreen();
   const { play, pause, resumeIfWanted } = useBackgroundPause(videoController, isFullscreen);
   const onFullscreenEnd = useCallback(() => {
@@ -57,10 +51,17 @@ export function GuidePlayer({ address, onBack }: Props) {
   }, [onFullscreenExit, resumeIfWanted]);
   const { playback, seekTo, setMuted } = usePlaybackState(videoController);
 
+  // The controls are drawn only once the first frame is up (the media clock has moved, or the
+  // stream failed): drawn between ready and that frame, they held it back. A video that does
+  // not start gets them a moment after it is ready, with its play button.
+  const [controlsMounted, setControlsMounted] = useState(false);
+  const started = playback.position > 0 || playback.status === 'error';
+  if (!controlsMounted && !isLoading && started) setControlsMounted(true);
   useEffect(() => {
-    const shown = view.current;
-    return () => stopVideoDownload(shown, videoController);
-  }, [videoController]);
+    if (isLoading || controlsMounted) return;
+    const timer = setTimeout(() => setControlsMounted(true), CONTROLS_MOUNT_LATEST_MS);
+    return () => clearTimeout(timer);
+  }, [isLoading, controlsMounted]);
 
   useEffect(() => {
     let ready = false;
@@ -108,7 +109,7 @@ export function GuidePlayer({ address, onBack }: Props) {
               onFullscreenExit={onFullscreenEnd}
               style={aspectRatio === null ? styles.videoFill : [styles.videoFit, { aspectRatio }]}
             />
-            {!isLoading && (
+            {controlsMounted && (
               <PlayerControls
                 playback={playback}
                 onPlay={play}

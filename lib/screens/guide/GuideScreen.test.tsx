@@ -14,12 +14,17 @@ import { AppState, type AppStateStatus, Pressable, StyleSheet, Text } from 'reac
 import { lastVideoPlayer, videoPlayers, videoStandIn } from '../../../jest/expoVideoStandIn';
 import { AppApi } from '../../api/AppApi';
 import { Data } from '../../models/Data';
-import { GuideScreen } from './GuideScreen';
+import { CONTROLS_MOUNT_LATEST_MS } from './GuidePlayer';
+import { dropPreparedGuidePlayer, GuideScreen, prepareGuidePlayer } from './GuideScreen';
 import { CONTROLS_HIDE_AFTER_MS, CONTROLS_SHOW_DELAY_MS } from './useControlsVisibility';
 
 /** What the app's stack does to the open screen: close it (system back), or render it again. */
 const stack = { close: () => {}, rerender: () => {} };
 const clip = new Data('intro.mp4', 'Intro');
+type Player = ReturnType<typeof lastVideoPlayer>;
+
+/** Where the media clock stands once the first frame is up. */
+const FIRST_FRAME_S = 0.04;
 
 let log: jest.SpyInstance;
 const appStateListeners = new Set<(state: AppStateStatus) => void>();
@@ -72,12 +77,13 @@ async function openGuide(item: Data, options: { strict?: boolean } = {}) {
   return user;
 }
 
-/** Opens the clip and lets its player become ready. */
+/** Opens the clip, lets its player become ready and show its first frame. */
 async function openPlaying() {
   const user = await openGuide(clip);
   const player = lastVideoPlayer();
   act(() => player.becomeReady({ width: 640, height: 360 }));
   expect(player.playing).toBe(true);
+  act(() => player.timeUpdate(FIRST_FRAME_S));
   return { user, player };
 }
 
@@ -188,8 +194,9 @@ describe('GuideScreen: playing', () => {
     const player = lastVideoPlayer();
     systemBack();
     expect(screen.queryByTestId('guide-screen')).toBeNull();
-    expect(player.release).toHaveBeenCalledTimes(1);
     expect(player.listenerCount()).toBe(0);
+    await act(async () => {});
+    expect(player.release).toHaveBeenCalledTimes(1);
     expect(() => act(() => player.becomeReady())).not.toThrow();
     expect(player.play).not.toHaveBeenCalled();
   });
@@ -203,7 +210,79 @@ describe('GuideScreen: playing', () => {
   });
 });
 
+describe('GuideScreen: the player made at the press', () => {
+  const otherClip = new Data('other.mp4', 'Other');
+
+  it('plays the player its press made, and releases it when the screen closes', async () => {
+    prepareGuidePlayer(clip);
+    const prepared = lastVideoPlayer();
+    expect(prepared.source).toBe(AppApi.videoBaseUrl + 'intro.mp4');
+    expect(prepared).toMatchObject({ loop: true, keepScreenOnWhilePlaying: false });
+
+    await openGuide(clip);
+    expect(videoPlayers).toEqual([prepared]);
+    // A phone may end the press only after the screen has opened (a short press's press-out
+    // waits for its minimum duration): the screen's player stays.
+    dropPreparedGuidePlayer();
+    advance(0);
+    expect(prepared.release).not.toHaveBeenCalled();
+    act(() => prepared.becomeReady());
+    expect(prepared.playing).toBe(true);
+
+    systemBack();
+    await act(async () => {});
+    expect(prepared.release).toHaveBeenCalledTimes(1);
+    expect(prepared.listenerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the press ends without opening', () => dropPreparedGuidePlayer()],
+    ['a press on another item begins', () => prepareGuidePlayer(otherClip)],
+  ])('releases the player when %s', (_, next) => {
+    prepareGuidePlayer(clip);
+    const prepared = lastVideoPlayer();
+    next();
+    advance(0);
+    expect(prepared.release).toHaveBeenCalledTimes(1);
+    expect(videoPlayers.filter((player) => !player.released)).toHaveLength(videoPlayers.length - 1);
+  });
+
+  it('makes no player for an item without a video, and a new one for a screen without a press', async () => {
+    prepareGuidePlayer(new Data(null, 'No video'));
+    expect(videoPlayers).toHaveLength(0);
+    prepareGuidePlayer(otherClip);
+    const stale = lastVideoPlayer();
+    // The screen opened for another item (a tap the press did not see) gets its own player.
+    await openGuide(clip);
+    expect(stale.release).toHaveBeenCalledTimes(1);
+    expect(lastVideoPlayer().source).toBe(AppApi.videoBaseUrl + 'intro.mp4');
+  });
+});
+
 describe('GuideScreen: controls', () => {
+  it.each([
+    ['the media clock moves past zero', (player: Player) => player.timeUpdate(FIRST_FRAME_S)],
+    ['the stream fails', (player: Player) => player.fail('Source error: connection reset')],
+  ])('are drawn only once the first frame is up, or when %s', async (_, event) => {
+    await openGuide(clip);
+    const player = lastVideoPlayer();
+    act(() => player.becomeReady());
+    act(() => player.timeUpdate(0));
+    expect(screen.getByTestId('guide-back')).toBeOnTheScreen();
+    expect(screen.queryByTestId('guide-controls-area')).toBeNull();
+    act(() => event(player));
+    expect(screen.getByTestId('guide-controls-area')).toBeOnTheScreen();
+  });
+
+  it('are drawn a moment after ready for a video that does not start', async () => {
+    await openGuide(clip);
+    act(() => lastVideoPlayer().becomeReady());
+    advance(CONTROLS_MOUNT_LATEST_MS - 1);
+    expect(screen.queryByTestId('guide-controls-area')).toBeNull();
+    advance(1);
+    expect(screen.getByTestId('guide-controls-area')).toBeOnTheScreen();
+  });
+
   it('appear shortly after the player is shown and hide after 3 s without a touch', async () => {
     await openPlaying();
     expect(screen.queryByTestId('guide-controls')).toBeNull();
@@ -297,6 +376,8 @@ describe('GuideScreen: controls', () => {
     await openGuide(clip);
     const player = lastVideoPlayer();
     act(() => player.becomeReady(undefined, NaN));
+    // A stream that never moves on from 0 still gets its controls.
+    advance(CONTROLS_MOUNT_LATEST_MS);
     advance(CONTROLS_SHOW_DELAY_MS);
     expect(screen.getByTestId('guide-time')).toHaveTextContent('00:00 / --:--');
     const seek = screen.getByRole('adjustable');
@@ -430,7 +511,6 @@ describe('GuideScreen: full screen', () => {
 });
 
 describe('GuideScreen: background', () => {
-  type Player = ReturnType<typeof lastVideoPlayer>;
   it.each<{ when: string; before: (player: Player) => Promise<void> | void; resumes: boolean }>([
     { when: 'playing', before: () => {}, resumes: true },
     {

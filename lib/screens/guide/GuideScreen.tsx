@@ -8,6 +8,10 @@ import { videoAddress } from '../../utils/videoAddress';
 import { LoadingView } from '../main/LoadingView';
 import { GuidePlayer } from './GuidePlayer';
 
+// Loaded with this screen (apart from the first screen's code): the press on an item makes the
+// player through them once this code is in.
+export { dropPreparedGuidePlayer, prepareGuidePlayer } from './guidePlayers';
+
 type Props = {
   /** The guide item whose video is shown. */
   item: Data;
@@ -33,7 +37,11 @@ export function GuideScreen({ item, onClose }: Props) {
   return (
     <View style={styles.root} testID="guide-screen">
       <StatusBar style="light" />
-      {address === null ? <LoadingView /> : <GuidePlayer address={address} onBack={onClose} />}
+      {address === null ? (
+        <LoadingView />
+      ) : (
+        <GuidePlayer key={address} address={address} onBack={onClose} />
+      )}
     </View>
   );
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { Data } from '../../models/Data';
@@ -15,8 +15,12 @@ type Props = {
 
 const NO_ITEMS: readonly Data[] = [];
 
-/** The chapter browser: a looping chapter pager over the row of that chapter's items. */
-export function DataScreen({ listVexmoor, changeCount }: Props) {
+/**
+ * The chapter browser: a looping chapter pager over the row of that chapter's items. Drawn
+ * again only when its chapters or callback change, not at every render of the main screen
+ * (the count an opening changes is the main screen's alone).
+ */
+export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }: Props) {
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [idx, setIdx] = useState(0);
@@ -37,18 +41,34 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
     [listVexmoor, idx, changeCount, navigation],
   );
 
+  // The player is made at the press, before the screen it plays in is drawn (see Navigation).
+  const prepareItem = useCallback(
+    (i: number) => {
+      const item = listVexmoor[idx]?.data?.[i];
+      if (item) navigation.prepareGuide(item);
+    },
+    [listVexmoor, idx, navigation],
+  );
+  const dropPrepared = useCallback(() => navigation.dropPreparedGuide(), [navigation]);
+
   return (
     <View style={styles.root} testID="data-screen">
       <ChapterCarousel chapters={listVexmoor} onPageChange={setIdx} />
       {/* A fresh row per chapter starts at its first item instead of the last one's offset. */}
-      <ItemRow key={idx} items={items} onOpen={openItem} />
+      <ItemRow
+        key={idx}
+        items={items}
+        onOpen={openItem}
+        onPressIn={prepareItem}
+        onPressOut={dropPrepared}
+      />
       <View style={[styles.hint, { width: Math.max(0, width - 200) }]}>
         <ArrowIcon direction="back" size={24} shaft />
         <Text style={styles.hintText}>Swipe to left</Text>
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center' },

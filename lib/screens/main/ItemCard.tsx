@@ -7,6 +7,9 @@ type Props = {
   item: Data;
   index: number;
   onOpen: (index: number) => void;
+  /** A press on the card has begun: its video screen may get ready (see Navigation). */
+  onPressIn: (index: number) => void;
+  onPressOut: () => void;
 };
 
 export const CARD_WIDTH = 200;
@@ -15,11 +18,19 @@ export const CARD_MARGIN = 10;
 export const CARD_STRIDE = CARD_WIDTH + 2 * CARD_MARGIN;
 
 /** One guide item in the row; the whole card opens it. */
-export const ItemCard = memo(function ItemCard({ item, index, onOpen }: Props) {
+export const ItemCard = memo(function ItemCard({
+  item,
+  index,
+  onOpen,
+  onPressIn,
+  onPressOut,
+}: Props) {
   const name = item.name ?? '';
   return (
     <Pressable
       style={styles.card}
+      onPressIn={() => onPressIn(index)}
+      onPressOut={onPressOut}
       onPress={() => onOpen(index)}
       accessibilityRole="button"
       accessibilityLabel={name}

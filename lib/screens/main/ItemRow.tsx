@@ -14,6 +14,8 @@ import { CARD_STRIDE, ItemCard } from './ItemCard';
 type Props = {
   items: readonly Data[];
   onOpen: (index: number) => void;
+  onPressIn: (index: number) => void;
+  onPressOut: () => void;
 };
 
 /** Up to this many cards a chapter's row draws them all; a longer one draws a window of them. */
@@ -28,7 +30,7 @@ export const PLAIN_ROW_MAX = 24;
  * mounting, a second render of its cells, which a chapter switch would pay on every first
  * opening of the row.
  */
-export function ItemRow({ items, onOpen }: Props) {
+export function ItemRow({ items, ...card }: Props) {
   const { width } = useWindowDimensions();
   const perScreen = Math.ceil(width / CARD_STRIDE) + 1;
   const windowed = items.length > PLAIN_ROW_MAX;
@@ -46,7 +48,7 @@ export function ItemRow({ items, onOpen }: Props) {
   const cards = [];
   for (let i = first; i < last; i++) {
     const item = items[i];
-    if (item) cards.push(<ItemCard key={i} item={item} index={i} onOpen={onOpen} />);
+    if (item) cards.push(<ItemCard key={i} item={item} index={i} {...card} />);
   }
   return (
     <ScrollView

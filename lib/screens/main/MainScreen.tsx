@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/Ads';
@@ -72,8 +72,9 @@ export function MainScreen() {
     };
   }, []);
 
-  // Only counts: the ad area follows `count` at the next render, which this update brings.
-  const changeCount = useCallback(() => setCount((value) => value + 1), []);
+  // Only counts: the ad area follows `count` at the next render, which this update brings. A
+  // transition: the video screen that the same tap opens is drawn first, the banner goes after.
+  const changeCount = useCallback(() => startTransition(() => setCount((value) => value + 1)), []);
 
   return (
     <SafeAreaView style={styles.root}>
