@@ -51,9 +51,9 @@ export function GuidePlayer({ address, onBack }: Props) {
   }, [onFullscreenExit, resumeIfWanted]);
   const { playback, seekTo, setMuted } = usePlaybackState(videoController);
 
-  // The controls are drawn only once the first frame is up (the media clock has moved, or the
-  // stream failed): drawn between ready and that frame, they held it back. A video that does
-  // not start gets them a moment after it is ready, with its play button.
+  // The controls and the top bar are drawn only once the first frame is up (the media clock has
+  // moved, or the stream failed): drawn between ready and that frame, they held it back. A video
+  // that does not start gets them a moment after it is ready, with its play button.
   const [controlsMounted, setControlsMounted] = useState(false);
   const started = playback.position > 0 || playback.status === 'error';
   if (!controlsMounted && !isLoading && started) setControlsMounted(true);
@@ -124,7 +124,7 @@ export function GuidePlayer({ address, onBack }: Props) {
               />
             )}
           </View>
-          {!isLoading && (
+          {controlsMounted && (
             <View style={styles.topBar}>
               <BackButton onPress={onBack} />
             </View>

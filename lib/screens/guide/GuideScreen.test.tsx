@@ -151,6 +151,7 @@ describe('GuideScreen: playing', () => {
 
     act(() => player.becomeReady({ width: 640, height: 360 }));
     expect(screen.queryByTestId('loading-view')).toBeNull();
+    act(() => player.timeUpdate(FIRST_FRAME_S));
     expect(screen.getByTestId('guide-back')).toBeOnTheScreen();
     expect(player).toMatchObject({ loop: true, playing: true, keepScreenOnWhilePlaying: false });
     const view = screen.getByTestId('guide-video');
@@ -168,7 +169,7 @@ describe('GuideScreen: playing', () => {
   it('plays a video that was ready before the screen listened', async () => {
     videoStandIn.readyOnCreate = true;
     await openGuide(clip);
-    expect(await screen.findByTestId('guide-back')).toBeOnTheScreen();
+    expect(await screen.findByTestId('guide-video')).toBeOnTheScreen();
     expect(lastVideoPlayer().playing).toBe(true);
   });
 
@@ -268,10 +269,12 @@ describe('GuideScreen: controls', () => {
     const player = lastVideoPlayer();
     act(() => player.becomeReady());
     act(() => player.timeUpdate(0));
-    expect(screen.getByTestId('guide-back')).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-view')).toBeNull();
     expect(screen.queryByTestId('guide-controls-area')).toBeNull();
+    expect(screen.queryByTestId('guide-back')).toBeNull();
     act(() => event(player));
     expect(screen.getByTestId('guide-controls-area')).toBeOnTheScreen();
+    expect(screen.getByTestId('guide-back')).toBeOnTheScreen();
   });
 
   it('are drawn a moment after ready for a video that does not start', async () => {
