@@ -65,6 +65,8 @@ function wrap(page: number, count: number): number {
 /** The page the strip is heading for, and the pages drawn around it. */
 type Shown = { page: number; first: number; last: number };
 
+const FIRST_VIEW: Shown = { page: 0, first: 0, last: 0 };
+
 /**
  * An endless pager: pages are numbered without bound and shown modulo the chapter count,
  * so going forward from the last chapter reaches the first and back from the first the last.
@@ -77,13 +79,16 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
   const windowWidth = useWindowDimensions().width;
   const [width, setWidth] = useState(windowWidth);
   const count = chapters.length;
-  const [view, setView] = useState<Shown>({ page: 0, first: -1, last: 1 });
+  const [view, setView] = useState<Shown>(FIRST_VIEW);
   // Made once: the responder keeps its gesture across renders and reads the latest props.
-  const [{ attach, panHandlers, step, sync, resize }] = useState(() => createPager(setView));
+  const [{ attach, panHandlers, step, sync, resize, fill }] = useState(() => createPager(setView));
   useLayoutEffect(() => {
     sync({ width, count, onPageChange, shown: view });
   });
   useEffect(() => resize(width), [resize, width]);
+  // The first frame shows the first page alone; its neighbours, out of sight until the strip
+  // moves, follow after it.
+  useEffect(() => fill(), [fill]);
 
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   if (count === 0)
@@ -144,7 +149,7 @@ type Latest = {
  */
 function createPager(setView: (view: Shown) => void) {
   let strip: StripHandle | null = null;
-  let drawn: Shown = { page: 0, first: -1, last: 1 };
+  let drawn: Shown = FIRST_VIEW;
   let latest: Latest = { width: 0, count: 0, onPageChange: () => {}, shown: drawn };
   let page = 0;
   // Where the strip may be, in pages, from any slide or drag not yet over, and when the
@@ -232,6 +237,8 @@ function createPager(setView: (view: Shown) => void) {
     sync: (next: Latest) => {
       latest = next;
     },
+    // Draws the pages around the one on show, as a transition.
+    fill: () => draw(),
   };
 }
 
