@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
 import { AppStack } from '../../navigation/AppStack';
 import { DataScreen } from './DataScreen';
+import { CARD_STRIDE } from './ItemCard';
+import { PLAIN_ROW_MAX } from './ItemRow';
 
 // What the opened screen was given, in opening order.
 let pushed: Data[] = [];
@@ -42,6 +44,19 @@ const chapters = [
   new Vexmoor(2, 'Middle', items('Fork', 'Pin', 'Skewer')),
   new Vexmoor(3, 'Endgame', items('Rook end')),
 ];
+
+type Instance = ReturnType<typeof screen.getByTestId>;
+
+/** How wide the row's content is: its spacers' widths and a stride per card. */
+function contentWidth(row: Instance): number {
+  // The scroll view's content container: the composite View, then the host view it renders.
+  const container = row.findByType(View).children[0] as Instance;
+  return container.children.reduce((sum: number, child: Instance | string) => {
+    if (typeof child === 'string') return sum;
+    if (child.props.item !== undefined) return sum + CARD_STRIDE;
+    return sum + (StyleSheet.flatten(child.props.style)?.width as number);
+  }, 0);
+}
 
 /** The names on the cards in the row, in order. */
 function cardNames(): string[] {
@@ -115,6 +130,41 @@ describe('DataScreen', () => {
     expect(screen.getByTestId('item-card-0')).toBeOnTheScreen();
     expect(screen.queryAllByTestId(/^item-card-\d+$/).length).toBeLessThan(40);
   });
+
+  it.each([PLAIN_ROW_MAX - 1, PLAIN_ROW_MAX])(
+    'draws all %i cards of a short chapter at once',
+    (n) => {
+      const names = Array.from({ length: n }, (_, i) => `Item ${i}`);
+      renderBrowser([new Vexmoor(1, 'Short', items(...names))]);
+      expect(cardNames()).toEqual(names);
+    },
+  );
+
+  it.each([
+    ['far into the row', 1000, 1000],
+    ['to its end', 1999, 1999],
+    ['back to its start', 0, 0],
+    ['past its end (an overscroll)', 2500, 1999],
+    ['before its start (a bounce)', -300, 0],
+    ['by no number at all', NaN, 1000],
+  ])(
+    'moves the window of a long chapter as the row scrolls %s, keeping the row as wide',
+    (_, to, shown) => {
+      const names = Array.from({ length: 2000 }, (_, i) => `Item ${i}`);
+      renderBrowser([new Vexmoor(1, 'Long', items(...names))]);
+      const row = screen.getByTestId('item-row');
+      fireEvent.scroll(row, { nativeEvent: { contentOffset: { x: 1000 * CARD_STRIDE, y: 0 } } });
+      fireEvent.scroll(row, { nativeEvent: { contentOffset: { x: to * CARD_STRIDE, y: 0 } } });
+      expect(screen.getByTestId(`item-card-${shown}`)).toHaveProp(
+        'accessibilityLabel',
+        names[shown],
+      );
+      const drawn = cardNames();
+      expect(drawn.length).toBeLessThan(40);
+      // The spacers and the cards between them span the whole row.
+      expect(contentWidth(row)).toBe(2000 * CARD_STRIDE);
+    },
+  );
 
   it('counts every opening and pushes the item of the chapter on show', async () => {
     const { user, changeCount } = renderBrowser(chapters);

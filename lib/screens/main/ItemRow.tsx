@@ -41,8 +41,11 @@ export function ItemRow({ items, ...card }: Props) {
   const last = windowed ? Math.min(items.length, start + 2 * perScreen) : items.length;
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const inView = Math.floor(event.nativeEvent.contentOffset.x / CARD_STRIDE);
-    setStart(Math.max(0, Math.floor(inView / perScreen) * perScreen));
+    // Kept within the row: an overscroll (a bounce, a fling) reports offsets beyond either end.
+    const x = event.nativeEvent.contentOffset.x;
+    if (!Number.isFinite(x)) return;
+    const inView = Math.min(items.length - 1, Math.max(0, Math.floor(x / CARD_STRIDE)));
+    setStart(Math.floor(inView / perScreen) * perScreen);
   };
 
   const cards = [];
