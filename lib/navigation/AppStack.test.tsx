@@ -16,6 +16,8 @@ function Home() {
       <Text testID="home-taps">{taps}</Text>
       <Pressable
         testID="open"
+        onPressIn={() => navigation.prepareGuide(clip)}
+        onPressOut={() => navigation.dropPreparedGuide()}
         onPress={() => {
           setTaps((n) => n + 1);
           navigation.openGuide(clip);
@@ -44,11 +46,16 @@ function Guide({ item, onClose, takesBack }: { item: Data; onClose(): void; take
   );
 }
 
+const prepareGuide = jest.fn();
+const dropPreparedGuide = jest.fn();
+
 function renderStack(takesBack = false) {
   render(
     <AppStack
       home={<Home />}
       renderGuide={(item, close) => <Guide item={item} onClose={close} takesBack={takesBack} />}
+      prepareGuide={prepareGuide}
+      dropPreparedGuide={dropPreparedGuide}
     />,
   );
 }
@@ -99,5 +106,18 @@ describe('AppStack', () => {
 
     await userEvent.press(screen.getByTestId('open'));
     expect(await screen.findByTestId('guide')).toBeOnTheScreen();
+  });
+
+  it('hands a press to the video screen ahead of its opening, but not while a screen is open', async () => {
+    prepareGuide.mockClear();
+    dropPreparedGuide.mockClear();
+    renderStack();
+    await userEvent.press(screen.getByTestId('open'));
+    expect(prepareGuide.mock.calls).toEqual([[clip]]);
+    expect(dropPreparedGuide).toHaveBeenCalledTimes(1);
+
+    // The home screen's card, still under the open video screen, prepares nothing more.
+    await userEvent.press(screen.getByTestId('open', { includeHiddenElements: true }));
+    expect(prepareGuide).toHaveBeenCalledTimes(1);
   });
 });
