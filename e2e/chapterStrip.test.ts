@@ -3,7 +3,14 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { makeContent } from './content';
-import { openApp, type OpenedApp } from './harness';
+import {
+  type ContentHost,
+  openApp,
+  type OpenedApp,
+  openPage,
+  type OpenedPage,
+  startHost,
+} from './harness';
 
 jest.setTimeout(90_000);
 
@@ -108,5 +115,64 @@ describe('the chapter strip in the browser', () => {
     await expect(page.locator('[data-testid="chapter-title"]').textContent()).resolves.toBe(
       'Middle',
     );
+  });
+});
+
+describe('a chapter switch in the browser', () => {
+  let content: string;
+  let host: ContentHost;
+  let opened: OpenedPage;
+
+  beforeAll(async () => {
+    const long = Array.from({ length: 40 }, (_, i) => ({ video: 'clip.mp4', name: `Long ${i}` }));
+    content = makeContent([...catalogue, { chap: 4, title: 'Long', data: long }], ['clip.mp4']);
+    host = await startHost({ contentDir: content });
+    // React calls the developer tools' hook once per commit, production builds included.
+    opened = await openPage(host.url, {
+      beforeLoad: async (page) => {
+        await page.addInitScript(() => {
+          const w = window as unknown as { commits: number };
+          w.commits = 0;
+          Object.assign(window, {
+            __REACT_DEVTOOLS_GLOBAL_HOOK__: {
+              isDisabled: false,
+              supportsFiber: true,
+              renderers: new Map(),
+              inject: () => 1,
+              onCommitFiberRoot: () => (w.commits += 1),
+              onCommitFiberUnmount: () => {},
+              onPostCommitFiberRoot: () => {},
+              onScheduleFiberRoot: () => {},
+              checkDCE: () => {},
+            },
+          });
+        });
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await host?.close();
+    rmSync(content, { recursive: true, force: true });
+  });
+
+  it('takes at most two React commits, the cold first one included', async () => {
+    const { page } = opened;
+    await page.locator('[data-testid="item-card-0"]').waitFor();
+    await page.waitForTimeout(1000);
+    const next = (await page.locator('[data-testid="chapter-next"]').boundingBox())!;
+    const perSwitch: number[] = [];
+    for (const title of ['Middle', 'Endgame', 'Long', 'Opening']) {
+      const before = await page.evaluate(() => (window as unknown as { commits: number }).commits);
+      await page.mouse.click(next.x + next.width / 2, next.y + next.height / 2);
+      await page.waitForTimeout(700);
+      await expect(page.locator('[data-testid="chapter-title"]').textContent()).resolves.toBe(
+        title,
+      );
+      const after = await page.evaluate(() => (window as unknown as { commits: number }).commits);
+      perSwitch.push(after - before);
+    }
+    expect(perSwitch.filter((commits) => commits < 1 || commits > 2)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { Profiler, useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Data } from '../../models/Data';
@@ -165,6 +165,36 @@ describe('DataScreen', () => {
       expect(contentWidth(row)).toBe(2000 * CARD_STRIDE);
     },
   );
+
+  it('takes at most two commits per chapter switch, the first (cold) one included', async () => {
+    const commits: number[] = [];
+    const long = Array.from({ length: 40 }, (_, i) => `Item ${i}`);
+    render(
+      <Profiler id="browser" onRender={() => commits.push(Date.now())}>
+        <AppStack
+          home={
+            <DataScreen
+              listVexmoor={[chapters[0]!, new Vexmoor(2, 'Long', items(...long)), chapters[2]!]}
+              changeCount={jest.fn()}
+            />
+          }
+          renderGuide={() => null}
+        />
+      </Profiler>,
+    );
+    const user = userEvent.setup();
+    // Settled: whatever the first screen does after its first frame is over.
+    await act(() => new Promise((done) => setTimeout(done, 100)));
+    for (const shown of [1, 2, 0]) {
+      commits.length = 0;
+      await user.press(screen.getByTestId('chapter-next'));
+      await act(() => new Promise((done) => setTimeout(done, 100)));
+      expect(screen.getByTestId('chapter-title')).toHaveTextContent(
+        [chapters[0]!, { title: 'Long' }, chapters[2]!][shown]!.title!,
+      );
+      expect(commits.length).toBeLessThanOrEqual(2);
+    }
+  });
 
   it('counts every opening and pushes the item of the chapter on show', async () => {
     const { user, changeCount } = renderBrowser(chapters);
