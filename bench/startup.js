@@ -93,6 +93,7 @@ async function measureOnce(browser, host, webDir, target, networkLatencyMs) {
       resources: performance.getEntriesByType('resource').map((e) => ({
         name: e.name,
         startTime: e.startTime,
+        requestStart: e.requestStart,
         responseEnd: e.responseEnd,
       })),
     }));
