@@ -291,13 +291,22 @@ async function main() {
           { perRun: spread(result.times.app.map((t, i) => t / result.times.bare[i])) },
         );
       videoRow('no latency, full CPU', await measureVideoStart({ latencyMs: 0, cpuSlowdown: 1 }));
+      const slow = { latencyMs: settings.latencyMs, cpuSlowdown: settings.cpuSlowdown };
       videoRow(
         `+${settings.latencyMs} ms, CPU ${settings.cpuSlowdown}x`,
-        await measureVideoStart({
-          latencyMs: settings.latencyMs,
-          cpuSlowdown: settings.cpuSlowdown,
-        }),
+        await measureVideoStart(slow),
       );
+      // The same, tapped the moment the card shows: the video screen's code may still be on its
+      // way then. Shown for scale; the goal is for a tap on the settled page.
+      const early = await measureVideoStart({ ...slow, settle: false });
+      push({
+        figure: `video start, tapped as soon as the first card shows (+${settings.latencyMs} ms, CPU ${settings.cpuSlowdown}x)`,
+        budget: '-',
+        reference: withSpread(spread(early.times.bare), ms),
+        measured: withSpread(spread(early.times.app), ms),
+        ratio: ratioText(early.app / early.bare),
+        ok: null,
+      });
     });
   } finally {
     blank?.remove();

@@ -63,7 +63,7 @@ function watchFirstFrame() {
 }
 
 /** One cold run: opens `path`, waits for `target`, taps it and times the first played frame. */
-async function measure(browser, host, path, target, cpuSlowdown) {
+async function measure(browser, host, path, target, cpuSlowdown, settle) {
   const { context, page } = await openPage(browser, host, {
     initScripts: [watchFirstFrame],
     cpuSlowdown,
@@ -75,7 +75,7 @@ async function measure(browser, host, path, target, cpuSlowdown) {
     // A user's first tap comes once the page has settled: by then the app has fetched the video
     // screen's code, which it loads after the first frame. Tapped at the first frame, the figure
     // would hold that download (one round trip) and the rest of the app's start.
-    await page.waitForLoadState('networkidle');
+    if (settle) await page.waitForLoadState('networkidle');
     await button.click();
     await page.waitForFunction(() => typeof window.firstFrameAt === 'number', null, {
       timeout: 20_000,
@@ -92,6 +92,8 @@ async function measureVideoStart({
   runs = settings.runs,
   latencyMs = 0,
   cpuSlowdown = 1,
+  // false: the tap comes as soon as the card is on screen (the app may still be starting).
+  settle = true,
 }) {
   const host = await startContentHost({ port: 0, webDir, latencyMs });
   const catalogue = await (await fetch(`${host.url}/guide/teacher/data.json`)).json();
@@ -106,8 +108,8 @@ async function measureVideoStart({
 
   const browser = await launchChromium();
   const kinds = {
-    app: () => measure(browser, host, '/', '[data-testid="item-card-0"]', cpuSlowdown),
-    bare: () => measure(browser, host, BARE_PATH, '#play', cpuSlowdown),
+    app: () => measure(browser, host, '/', '[data-testid="item-card-0"]', cpuSlowdown, settle),
+    bare: () => measure(browser, host, BARE_PATH, '#play', cpuSlowdown, settle),
   };
   const times = { app: [], bare: [] };
   try {
