@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 import { startAdService } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
 import { sendContentRequestsEarly } from '../../api/ContentRequests';
+import { DocumentTooLargeError } from '../../api/DocumentTooLargeError';
+import { MAX_DOCUMENT_CHARS } from '../../constants/ContentLimits';
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
 import { MainScreen } from './MainScreen';
@@ -165,6 +167,11 @@ describe('load sequence', () => {
       'the catalogue fails',
       [live, () => catalogue.reject(new Error('title at [2] must be a string, got number'))],
       'Catalogue load failed: title at [2] must be a string, got number',
+    ],
+    [
+      'the catalogue is larger than the app reads',
+      [live, () => catalogue.reject(new DocumentTooLargeError(MAX_DOCUMENT_CHARS, 'catalogue'))],
+      'Catalogue load failed: catalogue is larger than 32 MiB',
     ],
   ])('logs one line and keeps loading when %s', async (_, steps, line) => {
     render(<MainScreen />);
