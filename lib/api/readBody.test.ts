@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
 
+import { gzipBomb, sendEndlessly } from '../../jest/endlessAnswers';
 import { expoFetch } from '../../jest/expoFetchStandIn';
 import { MAX_DOCUMENT_CHARS } from '../constants/ContentLimits';
 import { createAppApi } from './createAppApi';
@@ -27,34 +27,9 @@ let onStopped: (bytes: number) => void;
 
 const SPACES = Buffer.alloc(64 * 1024, 0x20);
 
-/** Writes `chunk` again and again, as fast as the client takes it, until it goes away. */
+/** Sends endlessly (see sendEndlessly); `stopped` settles once the client has gone. */
 function endless(response: http.ServerResponse, first: Buffer, chunk: Buffer) {
-  let bytes = 0;
-  const write = () => {
-    while (!response.destroyed) {
-      bytes += chunk.length;
-      if (!response.write(chunk)) return void response.once('drain', write);
-    }
-  };
-  response.on('close', () => onStopped(bytes));
-  response.write(first);
-  write();
-}
-
-/** A gzip stream of endless spaces: one flushed block of 1 MiB, repeated, about 1 KiB each. */
-async function gzipBomb(): Promise<{ head: Buffer; block: Buffer }> {
-  const gzip = zlib.createGzip({ level: 9 });
-  const out: Buffer[] = [];
-  gzip.on('data', (chunk: Buffer) => out.push(chunk));
-  // A full flush makes each block stand alone, so that it can follow itself for ever.
-  const flushed = (data: Buffer) =>
-    new Promise<Buffer>((resolve) => {
-      gzip.write(data);
-      gzip.flush(zlib.constants.Z_FULL_FLUSH, () => resolve(Buffer.concat(out.splice(0))));
-    });
-  const spaces = Buffer.alloc(1024 * 1024, 0x20);
-  const head = await flushed(Buffer.concat([Buffer.from('['), spaces]));
-  return { head, block: await flushed(spaces) };
+  void sendEndlessly(response, first, chunk).then(onStopped);
 }
 
 beforeAll(async () => {
