@@ -2,6 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings, ANDROID_DEV_ORIGIN } = require('./config/settings');
+const { version } = require('./package.json');
 
 const settings = readSettings(process.env);
 
@@ -31,15 +32,22 @@ const UNUSED_PERMISSIONS = [
 // The consent SDK reaches some of its classes by reflection; R8 must keep them.
 const CONSENT_PROGUARD_RULES = '-keep class com.google.android.gms.internal.consent_sdk.** { *; }';
 
+// Gradle bundles the JavaScript from its own environment, which must be the prebuild's variant.
+const variantGuard: [string, object][] = settings.variant
+  ? [['./plugins/withReleaseVariantGuard.js', { variant: settings.variant }]]
+  : [];
+
 const config: ExpoConfig = {
   name: 'Grimwell Video Guide',
   slug: 'grimwell',
-  version: '1.0.0',
+  version,
   orientation: 'default',
   userInterfaceStyle: 'light',
   icon: './lib/assets/images/icon.png',
   android: {
     package: 'com.grimwell.guide',
+    // Unset, prebuild writes 1 (EAS Build then writes its own count).
+    ...(settings.versionCode !== undefined && { versionCode: settings.versionCode }),
     blockedPermissions: UNUSED_PERMISSIONS,
     // Nothing is stored, so there is nothing to back up.
     allowBackup: false,
@@ -75,9 +83,7 @@ const config: ExpoConfig = {
     ],
     './plugins/withFullSensor.js',
     './plugins/withReleaseSigning.js',
-    ...(settings.release
-      ? [['./plugins/withReleaseVariantGuard.js', { variant: 'production' }] as [string, object]]
-      : []),
+    ...variantGuard,
   ],
 };
 
