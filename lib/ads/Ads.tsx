@@ -152,7 +152,8 @@ function showPrivacyOptions(): void {
 
 /**
  * Where the law asks for it, a small text button that reopens the consent choices;
- * nothing anywhere else.
+ * nothing anywhere else. Callers place it away from any ad, so that no tap meant for it
+ * lands on one.
  */
 export function PrivacyOptionsButton() {
   const { privacyOptionsRequired } = useAdConsent();
@@ -162,17 +163,31 @@ export function PrivacyOptionsButton() {
     <Pressable
       onPress={showPrivacyOptions}
       accessibilityRole="button"
-      // Nothing of its touch area reaches up into the ad above it.
-      hitSlop={{ bottom: 8, left: 8, right: 8 }}
+      accessibilityLabel="Privacy options"
       style={styles.privacyOptions}
       testID="privacy-options"
     >
-      <Text style={styles.privacyOptionsText}>Privacy options</Text>
+      <Text style={styles.privacyOptionsText} numberOfLines={2}>
+        Privacy options
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  privacyOptions: { alignSelf: 'center', marginTop: 4, paddingHorizontal: 12, paddingVertical: 12 },
-  privacyOptionsText: { color: 'white', fontSize: 14, textDecorationLine: 'underline' },
+  // At least 48 x 48 dp to touch; narrow enough to leave the header's title its room.
+  privacyOptions: {
+    minWidth: 48,
+    minHeight: 48,
+    maxWidth: 88,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
+  privacyOptionsText: {
+    color: 'white',
+    fontSize: 12,
+    textAlign: 'center',
+    textDecorationLine: 'underline',
+  },
 });

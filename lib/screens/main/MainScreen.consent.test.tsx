@@ -1,4 +1,4 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import {
   CONSENT,
@@ -17,7 +17,15 @@ import { MainScreen } from './MainScreen';
 // boundary and the ads library's own JS running.
 
 jest.mock('../../api/AppApi');
-jest.mock('./DataScreen', () => ({ DataScreen: () => null }));
+// The browser stands in as one button that opens a guide, which takes the banner away.
+jest.mock('./DataScreen', () => {
+  const { Pressable } = require('react-native');
+  return {
+    DataScreen: ({ changeCount }: { changeCount: () => void }) => (
+      <Pressable testID="open-guide" onPress={changeCount} />
+    ),
+  };
+});
 
 const api = jest.mocked(AppApi);
 const adsModule = fakeAdsNativeModule('RNGoogleMobileAdsModule') as { initialize: jest.Mock };
@@ -101,5 +109,22 @@ describe('ad consent', () => {
     expect(log.mock.calls).toEqual([['Privacy options failed: No form available']]);
     expect(screen.getByTestId('ad-banner')).toBeOnTheScreen();
     expect(screen.getByText('Privacy options')).toBeOnTheScreen();
+  });
+
+  it('offers the privacy options in the header, away from the ad, and once the ad is gone', async () => {
+    const consent = await launch({ gathered: CONSENT.granted });
+
+    const header = within(screen.getByTestId('header'));
+    expect(header.getByRole('button', { name: 'Privacy options' })).toHaveStyle({
+      minWidth: 48,
+      minHeight: 48,
+    });
+    expect(within(screen.getByTestId('ad-area')).queryByText('Privacy options')).toBeNull();
+
+    await userEvent.press(screen.getByTestId('open-guide'));
+    expect(screen.queryByTestId('ad-banner')).toBeNull();
+    await userEvent.press(header.getByRole('button', { name: 'Privacy options' }));
+    await settle();
+    expect(consent.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
   });
 });
