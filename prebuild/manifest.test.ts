@@ -7,7 +7,12 @@ import path from 'node:path';
 // the app, and reads what the config plugins wrote into it.
 
 const ROOT = path.join(__dirname, '..');
-const TEMPLATE = 'expo-template-bare-minimum@57.0.28';
+const packageVersion: string = JSON.parse(
+  readFileSync(path.join(ROOT, 'package.json'), 'utf8'),
+).version;
+// The template `expo prebuild` itself takes, installed with expo: no network, and no drift
+// from what a real prebuild writes. The `./` makes it a file rather than a GitHub repository.
+const TEMPLATE = './node_modules/expo/template.tgz';
 const COPIED = [
   'app.config.ts',
   'package.json',
@@ -26,26 +31,23 @@ const OWN_SETTINGS = {
   EXPO_PUBLIC_LIVENESS_URL: 'https://files.example.com/live.json',
   EXPO_PUBLIC_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
   EXPO_PUBLIC_ADMOB_BANNER_ID: 'ca-app-pub-1234567890123456/1234567890',
+  ANDROID_VERSION_CODE: '41',
 };
 
-let packed: { dir: string; tarball: string } | undefined;
-
-/** The prebuild template, packed once for every prebuild of the run. */
-function template(): string {
-  if (!packed) {
-    const dir = mkdtempSync(path.join(tmpdir(), 'grimwell-template-'));
-    const name = execFileSync('npm', ['pack', TEMPLATE, '--silent', '--pack-destination', dir], {
-      cwd: dir,
-      encoding: 'utf8',
-    }).trim();
-    packed = { dir, tarball: path.join(dir, name) };
-  }
-  return packed.tarball;
-}
-
-afterAll(() => {
-  if (packed) rmSync(packed.dir, { recursive: true, force: true });
-});
+// Read from every generated project; a file the prebuild did not write reads as undefined.
+const FILES = {
+  manifest: 'app/src/main/AndroidManifest.xml',
+  networkConfig: 'app/src/main/res/xml/network_security_config.xml',
+  debugNetworkConfig: 'app/src/debug/res/xml/network_security_config.xml',
+  debugOptimizedNetworkConfig: 'app/src/debugOptimized/res/xml/network_security_config.xml',
+  releaseNetworkConfig: 'app/src/release/res/xml/network_security_config.xml',
+  appGradle: 'app/build.gradle',
+  gradleProperties: 'gradle.properties',
+  proguardRules: 'app/proguard-rules.pro',
+  colors: 'app/src/main/res/values/colors.xml',
+  strings: 'app/src/main/res/values/strings.xml',
+  styles: 'app/src/main/res/values/styles.xml',
+} as const;
 
 function expo(dir: string, args: string[], env: Record<string, string>): void {
   execFileSync('npx', ['expo', ...args], {
@@ -61,18 +63,18 @@ function prebuild(env: Record<string, string> = {}) {
     for (const entry of COPIED)
       cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-    expo(dir, ['prebuild', '--platform', 'android', '--no-install', '--template', template()], env);
+    expo(dir, ['prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE], env);
     const android = path.join(dir, 'android');
     const main = path.join(android, 'app/src/main');
-    const read = (file: string) => readFileSync(path.join(android, file), 'utf8');
+    const read = (file: string) =>
+      existsSync(path.join(android, file))
+        ? readFileSync(path.join(android, file), 'utf8')
+        : undefined;
+    const files = Object.fromEntries(
+      Object.entries(FILES).map(([key, file]) => [key, read(file)]),
+    ) as Record<keyof typeof FILES, string>;
     return {
-      manifest: read('app/src/main/AndroidManifest.xml'),
-      networkConfig: read('app/src/main/res/xml/network_security_config.xml'),
-      appGradle: read('app/build.gradle'),
-      gradleProperties: read('gradle.properties'),
-      proguardRules: read('app/proguard-rules.pro'),
-      colors: read('app/src/main/res/values/colors.xml'),
-      styles: read('app/src/main/res/values/styles.xml'),
+      ...files,
       splashLogos: ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].filter((density) =>
         existsSync(path.join(main, `res/drawable-${density}/splashscreen_logo.png`)),
       ),
@@ -95,6 +97,20 @@ function gradleBlock(gradle: string, after: string, name: string): string {
 }
 
 describe('generated Android project', () => {
+  it('comes from the template of the installed SDK', () => {
+    const template = JSON.parse(
+      execFileSync('tar', ['-xOzf', TEMPLATE, 'package/package.json'], {
+        cwd: ROOT,
+        encoding: 'utf8',
+      }),
+    );
+    const expo = JSON.parse(
+      readFileSync(path.join(ROOT, 'node_modules/expo/package.json'), 'utf8'),
+    );
+    expect(template.name).toBe('expo-template-bare-minimum');
+    expect(template.version.split('.')[0]).toBe(expo.version.split('.')[0]);
+  });
+
   let generated: ReturnType<typeof prebuild>;
 
   beforeAll(() => {
@@ -190,6 +206,21 @@ describe('generated Android project', () => {
     );
   });
 
+  it('numbers the version from package.json, code 1 unless the build names one', () => {
+    const defaultConfig = gradleBlock(generated.appGradle, 'android {', 'defaultConfig');
+    expect(defaultConfig).toContain('versionCode 1\n');
+    expect(defaultConfig).toContain(`versionName "${packageVersion}"`);
+  });
+
+  it('lets debug builds reach the dev server over http, and only debug builds', () => {
+    for (const config of [generated.debugNetworkConfig, generated.debugOptimizedNetworkConfig]) {
+      expect(config).toMatch(/<base-config cleartextTrafficPermitted="true" \/>/);
+      expect(config).not.toContain('<domain');
+    }
+    // Release has no overlay of its own: it takes main's config.
+    expect(generated.releaseNetworkConfig).toBeUndefined();
+  });
+
   it('allows cleartext only for the content host', () => {
     expect(generated.manifest).toMatch(
       /android:networkSecurityConfig="@xml\/network_security_config"/,
@@ -209,6 +240,8 @@ describe('build settings', () => {
       ...OWN_SETTINGS,
     });
     expect(manifest).toContain(`android:value="${OWN_SETTINGS.EXPO_PUBLIC_ADMOB_APP_ID}"`);
+    // Each upload to Play needs a higher code than the last: it comes from the build's setting.
+    expect(gradleBlock(appGradle, 'android {', 'defaultConfig')).toContain('versionCode 41\n');
     // Gradle bundles the JavaScript from its own environment: it must be the production one.
     expect(appGradle).toMatch(
       /System\.getenv\('APP_VARIANT'\) != 'production'\) \{\n\s*throw new GradleException/,
@@ -219,9 +252,32 @@ describe('build settings', () => {
 
   it('refuses a production build on the demo defaults, naming every missing value at once', () => {
     const missing =
-      /EXPO_PUBLIC_CONTENT_ROOT is not set\n.*EXPO_PUBLIC_LIVENESS_URL is not set\n.*EXPO_PUBLIC_ADMOB_APP_ID is not set.*\n.*EXPO_PUBLIC_ADMOB_BANNER_ID is not set/;
+      /EXPO_PUBLIC_CONTENT_ROOT is not set\n.*EXPO_PUBLIC_LIVENESS_URL is not set\n.*EXPO_PUBLIC_ADMOB_APP_ID is not set.*\n.*EXPO_PUBLIC_ADMOB_BANNER_ID is not set.*\n.*ANDROID_VERSION_CODE is not set/;
     expect(() => prebuild({ APP_VARIANT: 'production' })).toThrow(missing);
     expect(() => expo(ROOT, ['config'], { APP_VARIANT: 'production' })).toThrow(missing);
+  });
+
+  it('builds the preview variant only on content that testers phones reach', () => {
+    expect(() => prebuild({ APP_VARIANT: 'preview' })).toThrow(
+      /EXPO_PUBLIC_CONTENT_ROOT is not set\n.*EXPO_PUBLIC_LIVENESS_URL is not set/,
+    );
+    const { manifest, appGradle } = prebuild({
+      APP_VARIANT: 'preview',
+      EXPO_PUBLIC_CONTENT_ROOT: OWN_SETTINGS.EXPO_PUBLIC_CONTENT_ROOT,
+      EXPO_PUBLIC_LIVENESS_URL: OWN_SETTINGS.EXPO_PUBLIC_LIVENESS_URL,
+    });
+    // Google's sample ads for testers, and Gradle's bundling held to the same variant.
+    expect(manifest).toContain('android:value="ca-app-pub-3940256099942544~3347511713"');
+    expect(appGradle).toContain("System.getenv('APP_VARIANT') != 'preview'");
+  });
+
+  it('leaves the version code to EAS Build, which keeps its own count', () => {
+    const { appGradle } = prebuild({
+      APP_VARIANT: 'production',
+      EAS_BUILD: 'true',
+      ...OWN_SETTINGS,
+    });
+    expect(gradleBlock(appGradle, 'android {', 'defaultConfig')).toContain('versionCode 1\n');
   });
 
   it('rejects a malformed ad id', () => {
