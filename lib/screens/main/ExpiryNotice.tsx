@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
 import { useEffect } from 'react';
 import {
   BackHandler,
+  Image,
   Linking,
   Modal,
   Pressable,
@@ -73,8 +73,7 @@ export function ExpiryNotice({ moveId }: Props) {
             testID="expiry-image"
             source={require('../../assets/gifs/notfound.gif')}
             style={imageSize}
-            contentFit="cover"
-            autoplay
+            resizeMode="cover"
           />
           <View style={styles.body}>
             <Text style={styles.title}>App has expired.</Text>
