@@ -71,6 +71,9 @@ const config: ExpoConfig = {
       'expo-build-properties',
       {
         android: {
+          // Pinned: without them the project inherits React Native's catalogue, or Expo's 35.
+          compileSdkVersion: 36,
+          targetSdkVersion: 36,
           enableMinifyInReleaseBuilds: true,
           enableShrinkResourcesInReleaseBuilds: true,
           extraProguardRules: CONSENT_PROGUARD_RULES,
@@ -81,6 +84,8 @@ const config: ExpoConfig = {
       'expo-splash-screen',
       { backgroundColor: DARK_BACKGROUND, image: './lib/assets/images/icon.png', imageWidth: 200 },
     ],
+    './plugins/withOptimizedShrinking.js',
+    './plugins/withImageFormats.js',
     './plugins/withFullSensor.js',
     './plugins/withReleaseSigning.js',
     ...variantGuard,

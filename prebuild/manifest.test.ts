@@ -155,8 +155,15 @@ describe('generated Android project', () => {
     expect(generated.splashLogos).toHaveLength(5);
   });
 
-  it('animates GIFs in React Native images (the loading view draws loading.gif with one)', () => {
+  it('decodes GIF in React Native images (both animations are GIFs), and no WebP', () => {
     expect(generated.gradleProperties).toMatch(/^expo\.gif\.enabled=true$/m);
+    expect(generated.gradleProperties).toMatch(/^expo\.webp\.enabled=false$/m);
+    expect(generated.gradleProperties).toMatch(/^expo\.webp\.animated=false$/m);
+  });
+
+  it('compiles and targets SDK 36, pinned rather than inherited', () => {
+    expect(generated.gradleProperties).toMatch(/^android\.compileSdkVersion=36$/m);
+    expect(generated.gradleProperties).toMatch(/^android\.targetSdkVersion=36$/m);
   });
 
   it('delays ad measurement until the ad SDK starts, which waits for consent', () => {
@@ -176,6 +183,11 @@ describe('generated Android project', () => {
       "def enableShrinkResources = findProperty('android.enableShrinkResourcesInReleaseBuilds')",
     );
     expect(release).toContain('shrinkResources enableShrinkResources.toBoolean()');
+    // The plain file turns R8's optimisation off.
+    expect(release).toContain(
+      'proguardFiles getDefaultProguardFile("proguard-android-optimize.txt"), "proguard-rules.pro"',
+    );
+    expect(generated.appGradle).not.toContain('"proguard-android.txt"');
     expect(generated.appGradle).toMatch(
       /def enableMinifyInReleaseBuilds = \(findProperty\('android\.enableMinifyInReleaseBuilds'\)/,
     );
