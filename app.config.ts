@@ -49,7 +49,8 @@ const config: ExpoConfig = {
     // Unset, prebuild writes 1 (EAS Build then writes its own count).
     ...(settings.versionCode !== undefined && { versionCode: settings.versionCode }),
     blockedPermissions: UNUSED_PERMISSIONS,
-    // Nothing is stored, so there is nothing to back up.
+    // Nothing is stored, so there is nothing to back up (nor, see withNoDataTransfer, to
+    // carry to a new phone).
     allowBackup: false,
   },
   web: {
@@ -86,6 +87,7 @@ const config: ExpoConfig = {
     ],
     './plugins/withOptimizedShrinking.js',
     './plugins/withImageFormats.js',
+    './plugins/withNoDataTransfer.js',
     './plugins/withFullSensor.js',
     './plugins/withReleaseSigning.js',
     ...variantGuard,

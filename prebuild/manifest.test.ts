@@ -40,6 +40,7 @@ const FILES = {
   networkConfig: 'app/src/main/res/xml/network_security_config.xml',
   debugNetworkConfig: 'app/src/debug/res/xml/network_security_config.xml',
   debugOptimizedNetworkConfig: 'app/src/debugOptimized/res/xml/network_security_config.xml',
+  dataExtractionRules: 'app/src/main/res/xml/data_extraction_rules.xml',
   releaseNetworkConfig: 'app/src/release/res/xml/network_security_config.xml',
   appGradle: 'app/build.gradle',
   gradleProperties: 'gradle.properties',
@@ -144,6 +145,27 @@ describe('generated Android project', () => {
     expect(generated.manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
   });
 
+  it('copies nothing to a new phone (Android 12+ device transfer) nor to a cloud backup', () => {
+    expect(generated.manifest).toMatch(
+      /<application [^>]*android:dataExtractionRules="@xml\/data_extraction_rules"/,
+    );
+    const rules = generated.dataExtractionRules;
+    const excluded = (section: string) =>
+      [
+        ...(rules.match(new RegExp(`<${section}>([\\s\\S]*?)</${section}>`))?.[1] ?? '').matchAll(
+          /<exclude domain="(\w+)" path="\." \/>/g,
+        ),
+      ].map((match) => match[1]);
+    // Every domain Android knows, the device-protected ones too; nothing included.
+    const all = [
+      ...['root', 'file', 'database', 'sharedpref', 'external'],
+      ...['device_root', 'device_file', 'device_database', 'device_sharedpref'],
+    ];
+    expect(excluded('device-transfer').sort()).toEqual(all.sort());
+    expect(excluded('cloud-backup').sort()).toEqual(all.sort());
+    expect(rules).not.toContain('<include');
+  });
+
   it('turns the main activity with the sensor, all four ways, and opens on the splash screen', () => {
     const activity = generated.manifest.match(/<activity android:name="\.MainActivity"[^>]*>/)?.[0];
     expect(activity).toContain('android:screenOrientation="fullSensor"');
@@ -198,24 +220,49 @@ describe('generated Android project', () => {
 
   it('signs release builds with the upload key named at build time, never the debug key', () => {
     const gradle = generated.appGradle;
-    // Outside production a release may be built on the demo settings (the preview profile).
+    // Outside production a release may be built on the demo settings.
     expect(gradle).not.toContain("getenv('APP_VARIANT')");
     const release = gradleBlock(gradle, 'buildTypes {', 'release');
     expect(release).not.toContain('signingConfigs.debug');
-    expect(release).toContain('signingConfig uploadKey ? signingConfigs.release : null');
+    expect(release).toMatch(
+      /\n {12}if \(uploadKey\) \{\n {16}signingConfig signingConfigs\.release\n {12}\}\n/,
+    );
+    expect(release).not.toContain('null');
 
     const releaseSigning = gradleBlock(gradle, 'signingConfigs {', 'release');
-    expect(releaseSigning).toContain('storeFile file(uploadKey.GRIMWELL_UPLOAD_STORE_FILE)');
-    expect(releaseSigning).toContain('storePassword uploadKey.GRIMWELL_UPLOAD_STORE_PASSWORD');
-    expect(releaseSigning).toContain('keyAlias uploadKey.GRIMWELL_UPLOAD_KEY_ALIAS');
-    expect(releaseSigning).toContain('keyPassword uploadKey.GRIMWELL_UPLOAD_KEY_PASSWORD');
+    for (const line of [
+      'storeFile uploadKey.storeFile',
+      'storePassword uploadKey.storePassword',
+      'keyAlias uploadKey.keyAlias',
+      'keyPassword uploadKey.keyPassword',
+    ]) {
+      expect(releaseSigning).toContain(line);
+    }
     // Read from Gradle properties or the environment when Gradle runs, never written here.
     expect(gradle).toContain(
       'def uploadKeySetting = { String name -> findProperty(name) ?: System.getenv(name) }',
     );
-    expect(gradle).toMatch(
-      /throw new GradleException\("Release signing: GRIMWELL_UPLOAD_STORE_FILE is set, but/,
+    // The README's ~/.android/ works: a leading ~ is the home folder.
+    expect(gradle).toContain(
+      "file(path == '~' || path.startsWith('~/') ? System.getProperty('user.home') + path.substring(1) : path)",
     );
+  });
+
+  it('stops only release builds over a half-named key, and warns of no signing but on EAS', () => {
+    const gradle = generated.appGradle;
+    // Worked out while Gradle configures, for every build; thrown only once a release task runs.
+    expect(gradle).toMatch(
+      /uploadKeyProblem = "Release signing: GRIMWELL_UPLOAD_STORE_FILE is set, but these are not: /,
+    );
+    expect(gradle).toContain('uploadKeyProblem = "Release signing: no keystore at ${storeFile}"');
+    const graphReady = gradleBlock(gradle, 'def uploadKeyProblem', 'whenReady');
+    expect(graphReady).toMatch(
+      /if \(graph\.allTasks\.any \{ it\.name\.contains\('Release'\) \}\) \{\n\s*if \(uploadKeyProblem\) \{\n\s*throw new GradleException\(uploadKeyProblem\)/,
+    );
+    expect(graphReady).toMatch(
+      /if \(!uploadKey && !System\.getenv\('EAS_BUILD'\)\) \{\n\s*logger\.warn\(/,
+    );
+    expect(gradle.match(/throw new GradleException/g)).toHaveLength(1);
   });
 
   it('numbers the version from package.json, code 1 unless the build names one', () => {
