@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -95,6 +105,78 @@ function gradleBlock(gradle: string, after: string, name: string): string {
     if (gradle[i] === '}' && --depth === 0) return gradle.slice(start, i + 1);
   }
   throw new Error(`unclosed ${name} block`);
+}
+
+// Gradle cannot run here, so the upload-key part of app/build.gradle runs under Debian's
+// Groovy (`apt-get install groovy`) with a stand-in for the few Gradle calls it makes: the
+// project's properties, file(), the task graph and the logger.
+const GRADLE_STAND_IN = `
+class GradleException extends RuntimeException { GradleException(String message) { super(message) } }
+def standIn = new groovy.json.JsonSlurper().parseText(System.getenv('STAND_IN'))
+def findProperty = { String name -> standIn.properties[name] }
+def file = { String path -> new File(path).isAbsolute() ? new File(path) : new File(standIn.projectDir, path) }
+def logger = [warn: { String message -> println "WARN: $message" }]
+def whenReady = []
+def gradle = [taskGraph: [whenReady: { Closure callback -> whenReady << callback }]]
+%SIGNING%
+println "KEY: " + (uploadKey ? "$uploadKey.storeFile $uploadKey.keyAlias" : 'none')
+whenReady.each { it([allTasks: standIn.tasks.collect { [name: it] }]) }
+println 'BUILD GOES ON'
+`;
+
+type GradleRun = { status: number; output: string };
+
+/** Runs the upload-key part of a generated app/build.gradle for one Gradle invocation. */
+function runSigning(
+  appGradle: string,
+  home: string,
+  run: { tasks: string[]; properties?: Record<string, string>; env?: Record<string, string> },
+): GradleRun {
+  const start = appGradle.indexOf('// Release signing: the upload key');
+  const end = appGradle.indexOf('\nandroid {', start);
+  const dir = mkdtempSync(path.join(tmpdir(), 'grimwell-groovy-'));
+  try {
+    const script = path.join(dir, 'signing.groovy');
+    writeFileSync(
+      script,
+      GRADLE_STAND_IN.replace('%SIGNING%', () => appGradle.slice(start, end)),
+    );
+    const java = realpathSync(
+      execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim(),
+    );
+    const standIn = {
+      properties: run.properties ?? {},
+      tasks: run.tasks,
+      projectDir: path.join(home, 'android/app'),
+    };
+    const env: Record<string, string> = {
+      PATH: process.env.PATH ?? '',
+      JAVA_HOME: path.dirname(path.dirname(java)),
+      JAVA_OPTS: `-Duser.home=${home}`,
+      STAND_IN: JSON.stringify(standIn),
+      ...run.env,
+    };
+    try {
+      return {
+        status: 0,
+        output: execFileSync('groovy', [script], {
+          env: env as NodeJS.ProcessEnv,
+          encoding: 'utf8',
+          stdio: 'pipe',
+        }),
+      };
+    } catch (error) {
+      const { status, stdout, stderr } = error as {
+        status: number;
+        stdout: string;
+        stderr: string;
+      };
+      if (status === null || /groovy: not found|ENOENT/.test(String(error))) throw error;
+      return { status, output: `${stdout}${stderr}` };
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 describe('generated Android project', () => {
@@ -263,6 +345,76 @@ describe('generated Android project', () => {
       /if \(!uploadKey && !System\.getenv\('EAS_BUILD'\)\) \{\n\s*logger\.warn\(/,
     );
     expect(gradle.match(/throw new GradleException/g)).toHaveLength(1);
+  });
+
+  describe('upload key, run under Groovy', () => {
+    const KEY = {
+      GRIMWELL_UPLOAD_STORE_PASSWORD: 'store-secret',
+      GRIMWELL_UPLOAD_KEY_ALIAS: 'upload',
+      GRIMWELL_UPLOAD_KEY_PASSWORD: 'key-secret',
+    };
+    let home: string;
+    const run = (one: Parameters<typeof runSigning>[2]) =>
+      runSigning(generated.appGradle, home, one);
+
+    beforeAll(() => {
+      home = mkdtempSync(path.join(tmpdir(), 'grimwell-home-'));
+      for (const keystore of ['.android/upload.jks', 'android/app/keys/upload.jks']) {
+        mkdirSync(path.dirname(path.join(home, keystore)), { recursive: true });
+        writeFileSync(path.join(home, keystore), 'keystore');
+      }
+    });
+    afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+    it.each([
+      ['~/.android/upload.jks', '.android/upload.jks'],
+      ['keys/upload.jks', 'android/app/keys/upload.jks'],
+    ])('signs with the key at %s, from properties or the environment', (storeFile, where) => {
+      const expected = `KEY: ${path.join(home, where)} upload\nBUILD GOES ON\n`;
+      const setting = { GRIMWELL_UPLOAD_STORE_FILE: storeFile, ...KEY };
+      expect(run({ tasks: ['bundleRelease'], properties: setting })).toEqual({
+        status: 0,
+        output: expected,
+      });
+      expect(run({ tasks: ['assembleRelease'], env: setting })).toEqual({
+        status: 0,
+        output: expected,
+      });
+    });
+
+    it('stops a release over a half-named key or a missing keystore, and never a debug build', () => {
+      const half = {
+        GRIMWELL_UPLOAD_STORE_FILE: '~/.android/upload.jks',
+        GRIMWELL_UPLOAD_KEY_ALIAS: 'upload',
+      };
+      const absent = { ...KEY, GRIMWELL_UPLOAD_STORE_FILE: '~/.android/other.jks' };
+      const halfRelease = run({ tasks: ['preBuild', 'bundleRelease'], properties: half });
+      const halfDebug = run({ tasks: ['assembleDebug'], properties: half });
+      const absentRelease = run({ tasks: ['assembleRelease'], properties: absent });
+      const absentDebug = run({ tasks: ['assembleDebugOptimized'], properties: absent });
+      expect(halfRelease.status).not.toBe(0);
+      expect(halfRelease.output).toContain(
+        'Release signing: GRIMWELL_UPLOAD_STORE_FILE is set, but these are not: GRIMWELL_UPLOAD_STORE_PASSWORD, GRIMWELL_UPLOAD_KEY_PASSWORD',
+      );
+      expect(absentRelease.status).not.toBe(0);
+      expect(absentRelease.output).toContain(
+        `Release signing: no keystore at ${path.join(home, '.android/other.jks')}`,
+      );
+      for (const debug of [halfDebug, absentDebug]) {
+        expect(debug).toEqual({ status: 0, output: 'KEY: none\nBUILD GOES ON\n' });
+      }
+    });
+
+    it('warns that a release without a key is unsigned, but not on EAS, which signs it itself', () => {
+      const local = run({ tasks: ['assembleRelease'] });
+      const eas = run({ tasks: ['bundleRelease'], env: { EAS_BUILD: 'true' } });
+      const debug = run({ tasks: ['assembleDebug'] });
+      expect(local.output).toBe(
+        'KEY: none\nWARN: Release signing: GRIMWELL_UPLOAD_STORE_FILE is not set, so this release build is UNSIGNED.\nBUILD GOES ON\n',
+      );
+      expect(eas.output).toBe('KEY: none\nBUILD GOES ON\n');
+      expect(debug.output).toBe('KEY: none\nBUILD GOES ON\n');
+    });
   });
 
   it('numbers the version from package.json, code 1 unless the build names one', () => {
