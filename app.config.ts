@@ -21,6 +21,9 @@ function cleartextHosts(): string[] {
 // hands over to it without a flash.
 const DARK_BACKGROUND = '#121212';
 
+// The night sky of the legacy icon (lib/assets/images/icon.png), behind the adaptive layers.
+const ICON_BACKGROUND = '#1B1F6B';
+
 // Brought in by libraries, used by nothing in the app.
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -46,6 +49,13 @@ const config: ExpoConfig = {
   icon: './lib/assets/images/icon.png',
   android: {
     package: 'com.grimwell.guide',
+    // Android 8+ masks this into the launcher's shape; 13+ tints the monochrome layer to
+    // match the wallpaper (themed icons). Drawn by tools/make-assets.
+    adaptiveIcon: {
+      foregroundImage: './lib/assets/images/adaptive-icon.png',
+      monochromeImage: './lib/assets/images/adaptive-icon-monochrome.png',
+      backgroundColor: ICON_BACKGROUND,
+    },
     // Unset, prebuild writes 1 (EAS Build then writes its own count).
     ...(settings.versionCode !== undefined && { versionCode: settings.versionCode }),
     blockedPermissions: UNUSED_PERMISSIONS,
@@ -89,6 +99,7 @@ const config: ExpoConfig = {
     './plugins/withImageFormats.js',
     './plugins/withNoDataTransfer.js',
     './plugins/withFullSensor.js',
+    ['./plugins/withLauncherLabel.js', { label: 'Grimwell' }],
     './plugins/withReleaseSigning.js',
     ...variantGuard,
   ],

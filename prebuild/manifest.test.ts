@@ -52,6 +52,9 @@ const FILES = {
   debugOptimizedNetworkConfig: 'app/src/debugOptimized/res/xml/network_security_config.xml',
   dataExtractionRules: 'app/src/main/res/xml/data_extraction_rules.xml',
   releaseNetworkConfig: 'app/src/release/res/xml/network_security_config.xml',
+  adaptiveIcon: 'app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml',
+  adaptiveRoundIcon: 'app/src/main/res/mipmap-anydpi-v26/ic_launcher_round.xml',
+  mainActivity: 'app/src/main/java/com/grimwell/guide/MainActivity.kt',
   appGradle: 'app/build.gradle',
   gradleProperties: 'gradle.properties',
   proguardRules: 'app/proguard-rules.pro',
@@ -59,6 +62,8 @@ const FILES = {
   strings: 'app/src/main/res/values/strings.xml',
   styles: 'app/src/main/res/values/styles.xml',
 } as const;
+
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 function expo(dir: string, args: string[], env: Record<string, string>): void {
   execFileSync('npx', ['expo', ...args], {
@@ -86,8 +91,13 @@ function prebuild(env: Record<string, string> = {}) {
     ) as Record<keyof typeof FILES, string>;
     return {
       ...files,
-      splashLogos: ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'].filter((density) =>
+      splashLogos: DENSITIES.filter((density) =>
         existsSync(path.join(main, `res/drawable-${density}/splashscreen_logo.png`)),
+      ),
+      iconLayers: DENSITIES.flatMap((density) =>
+        ['ic_launcher_foreground', 'ic_launcher_monochrome']
+          .map((layer) => `mipmap-${density}/${layer}.webp`)
+          .filter((file) => existsSync(path.join(main, 'res', file))),
       ),
     };
   } finally {
@@ -257,6 +267,29 @@ describe('generated Android project', () => {
       /<item name="windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo<\/item>/,
     );
     expect(generated.splashLogos).toHaveLength(5);
+  });
+
+  it('has an adaptive launcher icon with a monochrome layer for themed icons', () => {
+    for (const icon of [generated.adaptiveIcon, generated.adaptiveRoundIcon]) {
+      expect(icon).toContain('<background android:drawable="@color/iconBackground"/>');
+      expect(icon).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+      expect(icon).toContain('<monochrome android:drawable="@mipmap/ic_launcher_monochrome"/>');
+    }
+    expect(generated.iconLayers).toHaveLength(10);
+    expect(generated.colors).toContain('<color name="iconBackground">#1B1F6B</color>');
+  });
+
+  it('shows a short name under the launcher icon, and the full title elsewhere', () => {
+    const activity = generated.manifest.match(/<activity android:name="\.MainActivity"[^>]*>/)?.[0];
+    expect(activity).toContain('android:label="@string/launcher_label"');
+    expect(generated.strings).toContain('<string name="launcher_label">Grimwell</string>');
+    expect(generated.manifest).toMatch(/<application [^>]*android:label="@string\/app_name"/);
+    expect(generated.strings).toContain('<string name="app_name">Grimwell Video Guide</string>');
+    // The task switcher takes the activity's task description, which names the full title.
+    expect(generated.mainActivity).toMatch(
+      /super\.onCreate\(null\)\n.*\n\s*setTaskDescription\(ActivityManager\.TaskDescription\(getString\(R\.string\.app_name\)\)\)/,
+    );
+    expect(generated.mainActivity).toContain('import android.app.ActivityManager\n');
   });
 
   it('decodes GIF in React Native images (both animations are GIFs), and no WebP', () => {
