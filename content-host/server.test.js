@@ -560,7 +560,7 @@ describe('requests that do not parse', () => {
     ['not HTTP at all', 'HELLO\r\n\r\n', 400],
     ['a head over 16 KB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
     ['a head never finished', 'GET / HTTP/1.1\r\nHost: x\r\n', 408],
-  ])('%s: %i with the headers of every answer', async (_name, text, status) => {
+  ])('%s: the status, with the headers of every answer', async (_name, text, status) => {
     await withHost({ headersTimeoutMs: 300, requestTimeoutMs: 600 }, async (host) => {
       const res = await askRaw(host.url, text);
       expect(res.status).toBe(status);
