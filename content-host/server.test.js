@@ -4,7 +4,6 @@ const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 
-const { SECURITY_HEADERS } = require('./headers');
 const { askRaw, expectedHeaders, ruleCases } = require('./ruleCases');
 const { startContentHost, LIVENESS_PATH } = require('./server');
 

@@ -12,6 +12,8 @@ import { openPage, type OpenedPage } from './harness';
 
 const { askRaw, expectedHeaders, ruleCases } = require('../content-host/ruleCases');
 
+type RuleCase = { kind: string; status: number; path: string; text(lastModified?: string): string };
+
 // The production host layout on Debian's nginx: deploy/nginx.conf serving the exported web app
 // and the demo content from one folder, as a deployment would.
 
@@ -233,14 +235,14 @@ describe('the production host layout on nginx', () => {
   describe('the table of headers and cache rules', () => {
     const script = () =>
       fs.readdirSync(path.join(nginx.root, '_expo/static/js/web')).find((f) => f.endsWith('.js'));
-    const cases = ruleCases({
+    const cases: RuleCase[] = ruleCases({
       document: ['/guide/teacher/data.json', '/guide/teacher/nope.json'],
       video: [video, '/guide/teacher/video/nope.mp4'],
       'index.html': ['/', '/nope.html'],
       'hashed asset': ['/_expo/static/js/web/SCRIPT', '/_expo/static/js/web/nope-0123.js'],
     });
 
-    it.each(cases.map((c: { kind: string; status: number }) => [c.kind, c.status, c]))(
+    it.each(cases.map((c) => [c.kind, c.status, c] as const))(
       '%s, %i',
       async (_kind, status, c) => {
         const withScript = (text: string) => text.replace('SCRIPT', script()!);
