@@ -319,15 +319,25 @@ async function startContentHost({
     const started = Date.now();
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     const pathname = req.url.split('?')[0];
+    // From the head on, a response that makes no progress for sendTimeoutMs is dropped: no
+    // 'drain' means the client took nothing of what was sent. (A socket timeout would let it
+    // run up to twice as long: Node lets the first one pass while a write is under way.)
+    let stalled;
+    const watchProgress = () => {
+      clearTimeout(stalled);
+      stalled = setTimeout(() => res.destroy(), sendTimeoutMs).unref();
+    };
+    res.on('drain', watchProgress);
+    res.on('finish', () => clearTimeout(stalled));
+    res.on('close', () => clearTimeout(stalled));
     const writeHead = res.writeHead.bind(res);
     // Every answer goes out through here (res.end() without a head calls it too): the cache rule
-    // by path and status, unless the answer names its own; and from the head on, a response
-    // that makes no progress for sendTimeoutMs (the client reads nothing) is dropped.
+    // by path and status, unless the answer names its own.
     res.writeHead = (status, ...rest) => {
       if (!res.hasHeader('Cache-Control')) {
         res.setHeader('Cache-Control', cacheControlFor(pathname, status));
       }
-      res.setTimeout(sendTimeoutMs, () => res.destroy());
+      watchProgress();
       return writeHead(status, ...rest);
     };
     if (log) {

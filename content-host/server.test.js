@@ -544,6 +544,35 @@ describe('slow clients', () => {
       }
     }, 30_000);
 
+    it('keeps serving a client that reads slowly but steadily', async () => {
+      await withHost({ sendTimeoutMs: 2000 }, async (host) => {
+        const { hostname, port } = new URL(host.url);
+        let received = 0;
+        let closed = false;
+        const socket = net.connect(Number(port), hostname, () =>
+          socket.write('GET /guide/teacher/video/big.mp4 HTTP/1.1\r\nHost: x\r\n\r\n'),
+        );
+        // 256 KB at a time, then a pause: far slower than the host sends.
+        let burst = 0;
+        socket.on('data', (chunk) => {
+          received += chunk.length;
+          burst += chunk.length;
+          if (burst < 256 * 1024) return;
+          burst = 0;
+          socket.pause();
+          setTimeout(() => socket.resume(), 50);
+        });
+        socket.on('close', () => (closed = true));
+        try {
+          await new Promise((resolve) => setTimeout(resolve, 5000));
+          expect(closed).toBe(false);
+          expect(received).toBeLessThan(64 * 1024 * 1024);
+        } finally {
+          socket.destroy();
+        }
+      });
+    }, 30_000);
+
     it('does not count the time it holds an answer itself', async () => {
       await withHost({ sendTimeoutMs: 300, latencyMs: 1000 }, async (host) => {
         const res = await request(host.url, '/guide/teacher/video/clip.mp4');
