@@ -75,10 +75,12 @@ describe('grimwell-content check', () => {
     expect(stderr).toContain('Usage:\n  grimwell-content check');
   });
 
-  it('exits 2 for a host it cannot reach', async () => {
+  it('exits 2 for a host it cannot reach, and says what to look at', async () => {
     const { code, stderr } = await run(['check', 'http://127.0.0.1:1']);
-    expect(code).toBe(2);
-    expect(stderr).toMatch(/^GET http:\/\/127\.0\.0\.1:1\/Tamsor\S+ failed: fetch failed/);
+    expect([code, stderr]).toEqual([
+      2,
+      'cannot fetch http://127.0.0.1:1/Tamsor/vexmoorv1/master/data.json: port 1 is one that browsers (and so the web app) refuse to use: serve the content on another port\n',
+    ]);
   });
 });
 

@@ -1,7 +1,13 @@
+import { printable } from './printable';
+
 const width = (text: string) => [...text].length;
 
-/** A plain-text table: columns padded to their widest cell, two spaces between them. */
-export function table(header: string[], rows: string[][]): string {
+/**
+ * A plain-text table: columns padded to their widest cell, two spaces between them. Cells hold
+ * what a catalogue or a host said, so their control characters are escaped before measuring.
+ */
+export function table(header: string[], given: string[][]): string {
+  const rows = given.map((row) => row.map(printable));
   const widths = header.map((title, column) =>
     Math.max(width(title), ...rows.map((row) => width(row[column] ?? ''))),
   );
