@@ -187,6 +187,38 @@ async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
 const tooLarge = (document: string) =>
   `the app would stay on the loading view: the ${document} is larger than ${DOCUMENT_CAP}, more than the app reads`;
 
+/**
+ * The most objects and lists a document may hold to be read here. Within the size cap a few
+ * compressed kilobytes can unfold into millions of them ("[{},{},...]"), which would take this
+ * check to gigabytes; a guide of 500 chapters of 200 items holds about 100,000.
+ */
+export const MAX_CONTAINERS = 250_000;
+
+/** How many objects and lists a JSON text holds, counted without reading it (up to `max` + 1). */
+function countContainers(text: string, max: number): number {
+  let count = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c) i++;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if ((char === 0x7b || char === 0x5b) && ++count > max) {
+      break;
+    }
+  }
+  return count;
+}
+
+const tooMany = (document: string, usual: string) =>
+  `not checked: the ${document} holds more than ${MAX_CONTAINERS.toLocaleString('en')} objects and lists ` +
+  `(${usual}): make sure it is the document you meant to publish`;
+
+/** Warnings of the catalogue listed one by one; past these, one line says how many more. */
+const MAX_LISTED_WARNINGS = 1000;
+
 function documentWarnings(subject: string, headers: Headers): Finding[] {
   const found: Finding[] = [];
   const warn = (message: string) => found.push({ severity: 'warning', subject, path: '', message });
@@ -235,9 +267,12 @@ async function checkLiveness(
   let verdict: string | null = LIVE_MARKER;
   // As the app's client: only a document that is there (200) can withdraw the app.
   if (raw.status === 200) {
-    if (raw.text === null) {
+    if (raw.text === null || countContainers(raw.text, MAX_CONTAINERS) > MAX_CONTAINERS) {
       report.verdict = 'broken';
-      report.says = tooLarge('liveness document');
+      report.says =
+        raw.text === null
+          ? tooLarge('liveness document')
+          : tooMany('liveness document', 'it needs one');
       problem(report.says);
       return report;
     }
@@ -307,6 +342,25 @@ async function checkCatalogue(
     problem('', report.says);
     return { report, chapters: [] };
   }
+  if (raw.text !== null && countContainers(raw.text, MAX_CONTAINERS) > MAX_CONTAINERS) {
+    report.says = tooMany('catalogue', 'a guide of 500 chapters of 200 items holds about 100,000');
+    problem('', report.says);
+    return { report, chapters: [] };
+  }
+  const warn = (found: { path: string; message: string }[]) => {
+    found.slice(0, MAX_LISTED_WARNINGS).forEach((finding) => {
+      findings.push({ severity: 'warning', subject: 'catalogue', ...finding });
+    });
+    if (found.length > MAX_LISTED_WARNINGS) {
+      const more = (found.length - MAX_LISTED_WARNINGS).toLocaleString('en');
+      findings.push({
+        severity: 'warning',
+        subject: 'catalogue',
+        path: '',
+        message: `has ${more} more warnings like those above, not listed one by one`,
+      });
+    }
+  };
   let chapters: Vexmoor[];
   try {
     // As the app's client: any status but 200 gives no chapters.
@@ -319,10 +373,11 @@ async function checkCatalogue(
     for (const found of all) problem(found.path, found.message);
     // What reads once those are mended is judged too, its videos as well, so that one run
     // finds all there is to fix; a value cleared to read on has nothing more to say.
-    for (const found of catalogueWarnings(rest, videoBase)) {
-      if (all.some((cleared) => touches(cleared.path, found.path))) continue;
-      findings.push({ severity: 'warning', subject: 'catalogue', ...found });
-    }
+    warn(
+      catalogueWarnings(rest, videoBase).filter(
+        (found) => !all.some((cleared) => touches(cleared.path, found.path)),
+      ),
+    );
     return { report, chapters: rest };
   }
   report.chapters = chapters.length;
@@ -336,9 +391,7 @@ async function checkCatalogue(
     return { report, chapters };
   }
   report.says = `${chapters.length} chapters, ${report.items} items: the app shows the guide`;
-  for (const found of catalogueWarnings(chapters, videoBase)) {
-    findings.push({ severity: 'warning', subject: 'catalogue', ...found });
-  }
+  warn(catalogueWarnings(chapters, videoBase));
   return { report, chapters };
 }
 

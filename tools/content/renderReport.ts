@@ -72,10 +72,11 @@ export function renderReport(report: CheckReport): string {
   }
   out.push('');
   out.push(problems.length === 0 ? 'Problems: none' : `Problems (${problems.length}):`);
-  out.push(...problems.map(line));
+  // One at a time: a spread of a few hundred thousand lines overflows the stack.
+  for (const problem of problems) out.push(line(problem));
   if (warnings.length > 0) {
     out.push(`Warnings (${warnings.length}):`);
-    out.push(...warnings.map(line));
+    for (const warning of warnings) out.push(line(warning));
   }
   out.push('');
   const tally = `${count(problems.length, 'problem')}, ${count(warnings.length, 'warning')}`;

@@ -8,8 +8,9 @@ const width = (text: string) => [...text].length;
  */
 export function table(header: string[], given: string[][]): string {
   const rows = given.map((row) => row.map(printable));
+  // A loop, not Math.max(...cells): a spread of a hundred thousand rows overflows the stack.
   const widths = header.map((title, column) =>
-    Math.max(width(title), ...rows.map((row) => width(row[column] ?? ''))),
+    rows.reduce((widest, row) => Math.max(widest, width(row[column] ?? '')), width(title)),
   );
   const line = (cells: string[]) =>
     cells

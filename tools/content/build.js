@@ -1,0 +1,39 @@
+'use strict';
+
+// `npm run build:tool`: the publisher tool as one file, with the app's content client, the demo
+// host and their few dependencies inside, that runs with plain Node 20 from any folder.
+
+const fs = require('node:fs');
+const path = require('node:path');
+
+const esbuild = require('esbuild');
+
+const DEFAULT_OUT = path.resolve(__dirname, '..', '..', 'dist-tool', 'grimwell-content.js');
+
+/** Writes the tool to `outfile`; resolves once it is there. */
+async function buildTool(outfile = DEFAULT_OUT) {
+  await esbuild.build({
+    entryPoints: [path.join(__dirname, 'standalone.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    banner: { js: '#!/usr/bin/env node' },
+    logLevel: 'warning',
+  });
+  fs.chmodSync(outfile, 0o755);
+  return outfile;
+}
+
+if (require.main === module) {
+  buildTool(process.argv[2] && path.resolve(process.argv[2])).then(
+    (outfile) => console.log(`Built ${path.relative(process.cwd(), outfile)}`),
+    (error) => {
+      console.error(error.message);
+      process.exitCode = 1;
+    },
+  );
+}
+
+module.exports = { buildTool, DEFAULT_OUT };
