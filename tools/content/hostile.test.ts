@@ -8,18 +8,22 @@ import type { VideoReport } from './checkVideo';
 import { createProgress } from './progress';
 import { renderReport } from './renderReport';
 import { requestFailure } from './requestFailure';
-import { copyDemo, editCatalogue, GUIDE, videoFile } from './testContent';
+import { copyDemo, editCatalogue, videoFile } from './testContent';
+import {
+  CATALOGUE,
+  HOSTILE_BODIES,
+  hostWith as hostAt,
+  JSON_TYPE,
+  LIVENESS,
+  serve as serveAt,
+  type Server,
+} from './testHosts';
 
 // Hosts and content that nobody means well by: the check must stay small, say what it found,
 // and never hand a terminal a control character.
 
 jest.setTimeout(60_000);
 
-const LIVENESS = '/Tamsor/vexmoorv1/master/data.json';
-const CATALOGUE = `/${GUIDE}/data.json`;
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-type Server = { url: string; close(): Promise<void> };
 const servers: Server[] = [];
 const dirs: string[] = [];
 afterAll(async () => {
@@ -28,74 +32,15 @@ afterAll(async () => {
 });
 
 async function serve(listener: http.RequestListener): Promise<Server> {
-  const server = http.createServer(listener);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  const started = {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-  servers.push(started);
-  return started;
+  const server = await serveAt(listener);
+  servers.push(server);
+  return server;
 }
 
-/** Writes `chunk` for as long as the client reads, or `times` times. */
-function pour(res: http.ServerResponse, chunk: Buffer, times = Infinity) {
-  let left = times;
-  const pump = () => {
-    while (left > 0 && !res.destroyed) {
-      left--;
-      if (!res.write(chunk)) return;
-    }
-    if (left === 0) res.end();
-  };
-  res.on('drain', pump);
-  res.on('error', () => {});
-  pump();
-}
-
-const spaces = Buffer.alloc(64 * 1024, 0x20);
-// gzip members may follow one another: 1,024 of 1 MiB each make a 1 GiB body from 1 MB.
-const gzipMember = zlib.gzipSync(Buffer.alloc(1024 * 1024, 0x20));
-
-const HOSTILE: [string, (res: http.ServerResponse) => void][] = [
-  [
-    'a body that never ends',
-    (res) => {
-      res.writeHead(200, { 'Content-Type': JSON_TYPE });
-      pour(res, spaces);
-    },
-  ],
-  [
-    'a Content-Length of 10 GB',
-    (res) => {
-      res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': String(10 * 1024 ** 3) });
-      pour(res, spaces);
-    },
-  ],
-  [
-    'a gzip bomb (1 GiB of spaces)',
-    (res) => {
-      res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Encoding': 'gzip' });
-      pour(res, gzipMember, 1024);
-    },
-  ],
-];
-
-/** A host with a live liveness document and a one-chapter catalogue, but for `hostile`. */
-function hostWith(hostilePath: string, hostile: (res: http.ServerResponse) => void) {
-  return serve((req, res) => {
-    if (req.url === hostilePath) return hostile(res);
-    res.writeHead(req.url === LIVENESS || req.url === CATALOGUE ? 200 : 404, {
-      'Content-Type': JSON_TYPE,
-      'Cache-Control': 'max-age=60',
-    });
-    res.end(req.url === LIVENESS ? '{"isLive": true}' : '[{"chap": 1, "title": "A", "data": []}]');
-  });
+async function hostWith(at: string, hostile: (res: http.ServerResponse) => void) {
+  const server = await hostAt(at, hostile);
+  servers.push(server);
+  return server;
 }
 
 const problems = (report: CheckReport) =>
@@ -103,7 +48,7 @@ const problems = (report: CheckReport) =>
 
 describe('documents larger than the app reads', () => {
   it.each(
-    HOSTILE.flatMap(([name, answer]) => [
+    HOSTILE_BODIES.flatMap(([name, answer]) => [
       [`${name} as the liveness document`, LIVENESS, 'liveness document', answer] as const,
       [`${name} as the catalogue`, CATALOGUE, 'catalogue', answer] as const,
     ]),

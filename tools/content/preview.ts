@@ -36,14 +36,7 @@ export async function preview(folder: string, options: PreviewOptions): Promise<
   const problem = contentFolderProblem(contentDir);
   if (problem !== null) throw new CheckError(problem);
 
-  const progress = createProgress(io.stderr, false);
-  const report = await checkContent({
-    target: folder,
-    onVideo: (done, total, video) => progress.video(done, total, video),
-  }).finally(() => progress.end());
-  io.stdout.write(renderReport(report) + '\n');
-
-  // The published folder may hold the web app itself, beside guide/ (see README).
+  // Listen first: a port that is taken is said before the check, not after it.
   const webDir =
     options.webApp ?? (hasIndex(contentDir) ? contentDir : path.join(contentDir, '.no-web-app'));
   let host;
@@ -53,6 +46,12 @@ export async function preview(folder: string, options: PreviewOptions): Promise<
     throw new ListenError(listenFailure(error as NodeJS.ErrnoException, '127.0.0.1', options.port));
   }
   try {
+    const progress = createProgress(io.stderr, false);
+    const report = await checkContent({
+      target: folder,
+      onVideo: (done, total, video) => progress.video(done, total, video),
+    }).finally(() => progress.end());
+    io.stdout.write(renderReport(report) + '\n');
     io.stdout.write(`Preview of ${printable(folder)}: ${host.url}/\n`);
     if (!hasIndex(webDir)) {
       io.stdout.write(
