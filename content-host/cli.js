@@ -105,9 +105,11 @@ function readOptions(argv, env) {
   };
   if (options.host === '') throw new UsageError('--host must not be empty');
   if (values.content !== undefined) {
-    const problem = contentFolderProblem(path.resolve(values.content));
+    // `npm start` runs this in the repository's root: a relative folder is one below where npm ran.
+    const folder = path.resolve(env.INIT_CWD ?? '.', values.content);
+    const problem = contentFolderProblem(folder);
     if (problem !== null) throw new UsageError(`--content: ${problem}`);
-    options.contentDir = path.resolve(values.content);
+    options.contentDir = folder;
   }
   if (values.withdrawn !== undefined) {
     if (values.withdrawn === '') throw new UsageError('--withdrawn needs a moveId');
