@@ -106,7 +106,8 @@ function readOptions(argv, env) {
   if (options.host === '') throw new UsageError('--host must not be empty');
   if (values.content !== undefined) {
     // `npm start` runs this in the repository's root: a relative folder is one below where npm ran.
-    const folder = path.resolve(env.INIT_CWD ?? '.', values.content);
+    const base = env.npm_lifecycle_event === 'start' ? (env.INIT_CWD ?? '.') : '.';
+    const folder = path.resolve(base, values.content);
     const problem = contentFolderProblem(folder);
     if (problem !== null) throw new UsageError(`--content: ${problem}`);
     options.contentDir = folder;

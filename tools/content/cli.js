@@ -10,8 +10,10 @@ const path = require('node:path');
 require('./register');
 
 // `npm run content` starts this in the repository's root; a folder named relative to where the
-// publisher ran npm means that folder.
-if (process.env.INIT_CWD) process.chdir(process.env.INIT_CWD);
+// publisher ran npm means that folder. Only then: INIT_CWD is inherited by whatever npm starts.
+if (process.env.npm_lifecycle_event === 'content' && process.env.INIT_CWD) {
+  process.chdir(process.env.INIT_CWD);
+}
 
 const { runCli } = require('./main.ts');
 
