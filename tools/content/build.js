@@ -8,7 +8,10 @@ const path = require('node:path');
 
 const esbuild = require('esbuild');
 
-const DEFAULT_OUT = path.resolve(__dirname, '..', '..', 'dist-tool', 'grimwell-content.js');
+const REPO = path.resolve(__dirname, '..', '..');
+const DEFAULT_OUT = path.join(REPO, 'dist-tool', 'grimwell-content.js');
+// Names are measured in the app's display font; the built file has no repository beside it.
+const APP_FONT = path.join(REPO, 'lib', 'assets', 'fonts', 'Bangers-Regular.ttf');
 
 /** Writes the tool to `outfile`; resolves once it is there. */
 async function buildTool(outfile = DEFAULT_OUT) {
@@ -20,6 +23,9 @@ async function buildTool(outfile = DEFAULT_OUT) {
     target: 'node20',
     format: 'cjs',
     banner: { js: '#!/usr/bin/env node' },
+    define: {
+      GRIMWELL_APP_FONT_BASE64: JSON.stringify(fs.readFileSync(APP_FONT).toString('base64')),
+    },
     logLevel: 'warning',
   });
   fs.chmodSync(outfile, 0o755);
