@@ -22,7 +22,14 @@ async function buildTool(outfile = DEFAULT_OUT) {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    banner: { js: '#!/usr/bin/env node' },
+    banner: {
+      js: [
+        '#!/usr/bin/env node',
+        '// grimwell-content: the Grimwell guide publisher tool, built by `npm run build:tool`.',
+        `// Carries the Bangers font, ${fs.readFileSync(path.join(path.dirname(APP_FONT), 'OFL.txt'), 'utf8').split('\n')[0]},`,
+        '// under the SIL Open Font License 1.1 (lib/assets/fonts/OFL.txt in the repository).',
+      ].join('\n'),
+    },
     define: {
       GRIMWELL_APP_FONT_BASE64: JSON.stringify(fs.readFileSync(APP_FONT).toString('base64')),
     },
