@@ -225,4 +225,22 @@ describe('a request that gets no answer', () => {
     const port = new URL(url).port;
     expect(said).toBe(`cannot fetch ${url}: ${reason.replace('PORT', port)}`);
   });
+
+  it('is said the same way for a video', async () => {
+    // The documents answer; every video request is hung up on.
+    const host = await serve((req, res) => {
+      if (!req.url!.endsWith('.json')) return req.socket.destroy();
+      res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'max-age=60' });
+      res.end(
+        req.url === LIVENESS
+          ? '{"isLive": true}'
+          : '[{"chap": 1, "title": "A", "data": [{"name": "B", "video": "b.mp4"}]}]',
+      );
+    });
+    const report = await checkContent({ target: host.url });
+    const where = host.url.replace('http://', '');
+    expect(report.videos[0]!.problems).toEqual([
+      `cannot be fetched: ${where} closed the connection without an answer: look at the host's log, or at what stands in front of it`,
+    ]);
+  });
 });
