@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { createElement, useCallback, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,7 +7,7 @@ import { AppApi } from '../../api/AppApi';
 import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { DataScreen } from './DataScreen';
-import { type ExpiryNoticeView, loadExpiryNotice } from './loadExpiryNotice';
+import { type ExpiryNoticeView, loadExpiryNotice, readyExpiryNotice } from './loadExpiryNotice';
 import { LoadingView } from './LoadingView';
 
 const AD_LINES: Partial<Record<Parameters<AdEventListener>[0], string>> = {
@@ -34,22 +34,24 @@ export function MainScreen() {
   const [noticeOpen, setNoticeOpen] = useState(
     arrived !== null && arrived.verdict !== AppApi.LIVE_MARKER,
   );
-  // The notice's code, once loaded. No Suspense boundary: React holds back what a boundary
-  // reveals for about 300 ms, in which the guide would show, and take taps, without it.
-  const [Notice, setNotice] = useState<ExpiryNoticeView | null>(null);
+  // The notice's code: at hand at once on a phone, a file of its own on the web. No Suspense
+  // boundary: React holds back what one reveals for about 300 ms, in which the guide would
+  // show, and take taps, without the notice.
+  const [loadedNotice, setLoadedNotice] = useState<ExpiryNoticeView | null>(null);
+  const Notice = noticeOpen ? (loadedNotice ?? readyExpiryNotice()) : null;
   const [count, setCount] = useState(0);
 
   useEffect(() => {
-    if (!noticeOpen) return;
+    if (!noticeOpen || Notice !== null) return;
     let mounted = true;
     loadExpiryNotice().then(
-      (view) => mounted && setNotice(() => view),
+      (view) => mounted && setLoadedNotice(() => view),
       (error: unknown) => console.log(`Expiry notice failed to load: ${String(error)}`),
     );
     return () => {
       mounted = false;
     };
-  }, [noticeOpen]);
+  }, [noticeOpen, Notice]);
 
   useEffect(() => {
     let mounted = true;
@@ -120,7 +122,8 @@ export function MainScreen() {
           </ScrollView>
         </View>
       )}
-      {noticeOpen && Notice !== null && <Notice moveId={moveId} />}
+      {/* The component is the notice module's own export, the same on every render. */}
+      {Notice !== null && createElement(Notice, { moveId })}
     </SafeAreaView>
   );
 }
