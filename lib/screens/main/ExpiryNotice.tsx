@@ -1,5 +1,5 @@
-import { Image } from 'expo-image';
 import {
+  Image,
   Linking,
   Modal,
   Pressable,
@@ -68,8 +68,7 @@ export function ExpiryNotice({ moveId }: Props) {
             testID="expiry-image"
             source={require('../../assets/gifs/notfound.gif')}
             style={imageSize}
-            contentFit="cover"
-            autoplay
+            resizeMode="cover"
           />
           <View style={styles.body}>
             <Text style={styles.title}>App has expired.</Text>

@@ -105,10 +105,15 @@ export function MainScreen() {
         <View style={[styles.content, noticeOpen && styles.untouchable]} testID="content-view">
           {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
           <ScrollView contentContainerStyle={styles.column} bounces={false}>
-            <View style={styles.header}>
+            <View style={styles.header} testID="header">
               <Text style={styles.title} testID="header-title">
                 Grimwell
               </Text>
+              {/* In the header, far from the ad and there when the ad is gone; only where
+                  consent law asks for it. */}
+              <View style={styles.headerEnd}>
+                <PrivacyOptionsButton />
+              </View>
             </View>
             <View style={styles.browser}>
               <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
@@ -117,8 +122,6 @@ export function MainScreen() {
               {/* Kept mounted while shown: a new banner view would request a new ad. */}
               {count === 0 && <AdBanner onEvent={handleEvent} />}
             </View>
-            {/* Under the banner, never over it; only where consent law asks for it. */}
-            <PrivacyOptionsButton />
           </ScrollView>
         </View>
       )}
@@ -137,6 +140,7 @@ const styles = StyleSheet.create({
   untouchable: { pointerEvents: 'none' },
   column: { flexGrow: 1 },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  headerEnd: { position: 'absolute', top: 0, right: 4, bottom: 0, justifyContent: 'center' },
   title: { color: 'white', fontSize: 35, fontFamily: 'Subscribe' },
   // Room for the chapter pager, the item row and the hint row.
   browser: { flexGrow: 1, minHeight: 300 },
