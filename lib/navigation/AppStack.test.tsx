@@ -81,16 +81,25 @@ describe('AppStack', () => {
   });
 
   it('takes a second back press during the exit, and the app stays', async () => {
-    renderStack();
-    await userEvent.press(screen.getByTestId('open'));
-    await pressBack();
-    await pressBack();
-    expect(screen.getByTestId('stack-page')).toBeOnTheScreen(); // still on its way out
-    await closed();
-    expect(exitApp).not.toHaveBeenCalled();
+    // On the test's own clock, so that the exit cannot end between the two presses however
+    // slow the machine.
+    jest.useFakeTimers();
+    try {
+      renderStack();
+      await userEvent
+        .setup({ advanceTimers: jest.advanceTimersByTime })
+        .press(screen.getByTestId('open'));
+      await pressBack();
+      await pressBack();
+      expect(screen.getByTestId('stack-page')).toBeOnTheScreen(); // still on its way out
+      await closed();
+      expect(exitApp).not.toHaveBeenCalled();
 
-    await pressBack();
-    expect(exitApp).toHaveBeenCalledTimes(1);
+      await pressBack();
+      expect(exitApp).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("lets the video screen's own back handler go first", async () => {
