@@ -176,6 +176,7 @@ describe('a host on the fixtures', () => {
     ['another unit', { range: 'items=0-99' }],
     ['a range that does not parse', { range: 'bytes=abc' }],
     ['several ranges', { range: 'bytes=0-9,20-29' }],
+    ['spaces inside a range', { range: 'bytes=0 - 99' }],
   ])('answers %s with 200 and the whole file', async (_name, headers) => {
     const res = await request(host.url, '/guide/teacher/video/clip.mp4', { headers });
     expect(res.status).toBe(200);
