@@ -423,14 +423,21 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
       }),
     );
     const limit = createLimit(parallel);
+    const queue = [...videos];
+    const reports: VideoReport[] = new Array(queue.length);
+    let next = 0;
     let done = 0;
-    const reports = await Promise.all(
-      [...videos].map(async ([url, { video, items }]) => {
-        const report = await checkVideo(url, video, items, { limit, timeoutMs });
-        options.onVideo?.(++done, videos.size, report);
-        return report;
-      }),
-    );
+    // A few workers take the videos in turn: a check started for each of tens of thousands at
+    // once would hold them all in memory while they wait.
+    const worker = async () => {
+      while (next < queue.length) {
+        const at = next++;
+        const [url, { video, items }] = queue[at]!;
+        reports[at] = await checkVideo(url, video, items, { limit, timeoutMs });
+        options.onVideo?.(++done, queue.length, reports[at]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
     for (const report of reports) {
       for (const message of report.problems) {
         findings.push({ severity: 'problem', subject: report.video, path: '', message });
