@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { contentAddresses } from '../../lib/api/contentAddresses';
-import { decodeText } from '../../lib/api/decodeText';
+import { DocumentTooLargeError } from '../../lib/api/DocumentTooLargeError';
 import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
 import { parseCatalogue } from '../../lib/api/parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
+import { readBody } from '../../lib/api/readBody';
 import { MAX_DOCUMENT_CHARS } from '../../lib/constants/ContentLimits';
 import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
@@ -136,37 +137,6 @@ export const DOCUMENT_CAP = `${MAX_DOCUMENT_CHARS / (1024 * 1024)} MiB`;
 /** A document's answer: for a 200 its text, or null when the body runs past the app's cap. */
 type Answer = { status: number; headers: Headers; text: string | null };
 
-/**
- * Reads a body to at most the app's cap and lets the rest go, so that a body without end, a
- * false Content-Length or a compressed bomb costs no more memory than the cap. The cap counts
- * decoded characters, and no charset gives more than one per byte, so a body within it in
- * bytes is within it in characters; a body past it is refused by its bytes, which differs from
- * the app only for over 32 MiB of mostly multi-byte text, far beyond any catalogue.
- */
-async function readCapped(response: Response): Promise<string | null> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > MAX_DOCUMENT_CHARS) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return decodeText(bytes, response.headers.get('content-type'));
-}
-
 /** The one GET of a document, as the app makes it; the app's own parser then judges the text. */
 async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
   try {
@@ -177,7 +147,13 @@ async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
       await response.body?.cancel().catch(() => {});
       return { status: response.status, headers: response.headers, text: null };
     }
-    return { status: 200, headers: response.headers, text: await readCapped(response) };
+    // The app's own reader: the same charset rule, and it stops at the same cap, so a body
+    // without end, a false Content-Length or a gzip bomb costs no more memory than that.
+    const text = await readBody(response).catch((error: unknown) => {
+      if (error instanceof DocumentTooLargeError) return null;
+      throw error;
+    });
+    return { status: 200, headers: response.headers, text };
   } catch (error) {
     if ((error as Error | null)?.name === 'TimeoutError') throw noAnswer(url, timeoutMs);
     throw new CheckError(requestFailure(url, error));
