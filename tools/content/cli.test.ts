@@ -75,10 +75,15 @@ describe('grimwell-content check', () => {
     [['check', DEMO_CONTENT, '--bogus']],
     [['publish', DEMO_CONTENT]],
     [['faststart', DEMO_CONTENT, '--json']],
+    [['check', DEMO_CONTENT, '--port', '0']],
+    [['preview', DEMO_CONTENT, '--json']],
+    [['preview', DEMO_CONTENT, '--port', '70000']],
+    [['preview', DEMO_CONTENT, '--port', '\x1b[2J']],
   ])('%j prints the usage and exits 2', async (args) => {
     const { code, stdout, stderr } = await run(args);
     expect([code, stdout]).toEqual([2, '']);
     expect(stderr).toContain('Usage:\n  grimwell-content check');
+    expect(stderr).not.toContain('\x1b');
   });
 
   it('exits 2 for a host it cannot reach, and says what to look at', async () => {
