@@ -371,6 +371,18 @@ async function checkCatalogue(
   return { report, chapters };
 }
 
+/** What the app does when its liveness document gets no answer: it waits on its loading view. */
+function unreachableLiveness(
+  url: string,
+  error: CheckError,
+  findings: Finding[],
+): CheckReport['liveness'] {
+  // The app waits on its loading view for an answer that does not come.
+  const says = error.message;
+  findings.unshift({ severity: 'problem', subject: 'liveness', path: '', message: says });
+  return { url, status: null, verdict: 'broken', moveId: null, storePage: null, says };
+}
+
 /** Checks the content at `target` as the app would meet it. Throws CheckError when it cannot. */
 export async function checkContent(options: CheckOptions): Promise<CheckReport> {
   const parallel = options.parallel ?? 4;
@@ -379,13 +391,24 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
   try {
     const { dataUrl, videoBaseUrl } = contentAddresses(place.contentRoot);
     const findings: Finding[] = [];
-    const liveness = await checkLiveness(place.livenessUrl, findings, timeoutMs);
+    let unreachable: CheckError | null = null;
+    const liveness = await checkLiveness(place.livenessUrl, findings, timeoutMs).catch(
+      (error: unknown) => {
+        if (!(error instanceof CheckError)) throw error;
+        // The liveness document may live on another host than the content: the content is
+        // still checked, and only a host where neither answers stops the check.
+        unreachable = error;
+        return null;
+      },
+    );
     const { report: catalogue, chapters } = await checkCatalogue(
       dataUrl,
       videoBaseUrl,
       findings,
       timeoutMs,
-    );
+    ).catch((error: unknown) => {
+      throw error instanceof CheckError && unreachable !== null ? unreachable : error;
+    });
 
     // One check per video, however many items show it.
     const videos = new Map<string, { video: string; items: string[] }>();
@@ -426,7 +449,7 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
       target: options.target,
       folder: place.folder,
       contentRoot: place.contentRoot,
-      liveness,
+      liveness: liveness ?? unreachableLiveness(place.livenessUrl!, unreachable!, findings),
       catalogue,
       videos: reports,
       findings,

@@ -174,6 +174,19 @@ describe('one run finds all there is to fix', () => {
 });
 
 describe('a request that gets no answer', () => {
+  it('for a liveness document on another host, still leaves the content checked', async () => {
+    const gone = await serve(() => {});
+    await gone.close();
+    const demo = await startContentHost({ webDir: '/nonexistent' });
+    servers.push(demo);
+    const report = await checkContent({ target: demo.url, livenessUrl: `${gone.url}${LIVENESS}` });
+    expect(problems(report)).toEqual([
+      `cannot fetch ${gone.url}${LIVENESS}: nothing answers at ${gone.url.slice(7)} (connection refused): is the host running, and are the address and port right?`,
+    ]);
+    expect(report.liveness.verdict).toBe('broken');
+    expect([report.catalogue.chapters, report.videos.length]).toEqual([6, 10]);
+  });
+
   it.each<[string, () => Promise<string>, string]>([
     [
       'a port nothing listens on',

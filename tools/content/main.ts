@@ -36,7 +36,7 @@ preview    checks a folder in the host's layout and prints the report, then serv
                     index.html in the folder itself)
 
 Exit status: 0 the app would work (faststart: nothing failed), 1 it would not (faststart: a file
-failed; preview: the port is taken), 2 bad arguments, an unreachable host or no ffmpeg.
+failed; preview: the port is taken), 2 bad arguments, an unreachable content host or no ffmpeg.
 `;
 
 type Io = {
