@@ -131,6 +131,26 @@ describe('control characters from the content', () => {
   });
 });
 
+describe('each document', () => {
+  it('is fetched once, and judged on that one text', async () => {
+    const demo = await startContentHost({ webDir: '/nonexistent' });
+    servers.push(demo);
+    const asked: string[] = [];
+    // In front of the demo host: counts the requests for the two documents.
+    const counting = await serve(async (req, res) => {
+      if (req.url!.endsWith('.json')) asked.push(req.url!);
+      const headers: Record<string, string> = {};
+      if (req.headers.range) headers.range = req.headers.range;
+      const answer = await fetch(demo.url + req.url, { headers });
+      res.writeHead(answer.status, Object.fromEntries(answer.headers));
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    });
+    const report = await checkContent({ target: counting.url });
+    expect(report.works).toBe(true);
+    expect(asked.sort()).toEqual([LIVENESS, CATALOGUE]);
+  });
+});
+
 describe('one run finds all there is to fix', () => {
   it('keeps the warnings and the video checks beside the problems of a broken catalogue', async () => {
     const dir = copyDemo();
