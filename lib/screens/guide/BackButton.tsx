@@ -1,4 +1,7 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+
+import { takeFocus } from '../../utils/focus';
 
 type Props = {
   onPress: () => void;
@@ -11,10 +14,16 @@ const STROKE = 2 * UNIT;
 const TIP_X = 4 * UNIT;
 const HEAD = 8 * Math.SQRT2 * UNIT;
 
-/** A 60 by 60 back button with a drawn arrow (no icon font); it gives no press feedback. */
+/**
+ * A 60 by 60 back button with a drawn arrow (no icon font); it gives no press feedback. It takes
+ * the focus when it appears, as the video screen's first control.
+ */
 export function BackButton({ onPress }: Props) {
+  const button = useRef<View>(null);
+  useEffect(() => takeFocus(button.current), []);
   return (
     <Pressable
+      ref={button}
       onPress={onPress}
       android_ripple={null}
       accessibilityRole="button"

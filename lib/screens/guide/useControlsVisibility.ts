@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useScreenReader } from './useScreenReader';
 
@@ -9,12 +9,14 @@ export const CONTROLS_HIDE_AFTER_MS = 3000;
 
 /**
  * Whether the player's controls are up. They appear shortly after the player is shown and hide
- * after a while without interaction, unless `keepShown` (paused, a drag under way) or a screen
- * reader is on: its user cannot see where to tap to bring them back.
+ * after a while without interaction, unless `keepShown` (paused, a drag under way), keyboard
+ * focus is on one of them (hiding would drop it to nothing), or a screen reader is on: its user
+ * cannot see where to tap to bring them back. Focus leaving them starts the wait anew.
  */
 export function useControlsVisibility(keepShown: boolean) {
   const [visible, setVisible] = useState(false);
   const [touches, setTouches] = useState(0);
+  const [focused, setFocused] = useState(false);
   const screenReader = useScreenReader();
 
   useEffect(() => {
@@ -24,10 +26,10 @@ export function useControlsVisibility(keepShown: boolean) {
 
   // Every touch starts the wait anew.
   useEffect(() => {
-    if (!visible || keepShown || screenReader) return;
+    if (!visible || keepShown || focused || screenReader) return;
     const timer = setTimeout(() => setVisible(false), CONTROLS_HIDE_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [visible, keepShown, screenReader, touches]);
+  }, [visible, keepShown, focused, screenReader, touches]);
 
   const touch = useCallback(() => {
     setVisible(true);
@@ -39,5 +41,12 @@ export function useControlsVisibility(keepShown: boolean) {
     setTouches((count) => count + 1);
   }, []);
 
-  return { visible: visible || screenReader, touch, toggle };
+  // For the controls' container, which their focus events reach. Between two controls, the
+  // blur and the focus come one after the other and the wait never gets to run out.
+  const focusProps = useMemo(
+    () => ({ onFocus: () => setFocused(true), onBlur: () => setFocused(false) }),
+    [],
+  );
+
+  return { visible: visible || screenReader, touch, toggle, focusProps };
 }

@@ -14,6 +14,7 @@ import { useNavigation } from '../../navigation/AppStack';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterCarousel } from './ChapterCarousel';
 import { CARD_STRIDE, ItemCard } from './ItemCard';
+import { useMouseScroll } from './useMouseScroll';
 
 type Props = {
   listVexmoor: readonly Vexmoor[];
@@ -33,8 +34,10 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [idx, setIdx] = useState(0);
+  const mouseScroll = useMouseScroll<FlatList<Data>>();
 
   const items = listVexmoor[idx]?.data ?? NO_ITEMS;
+  const chapter = listVexmoor[idx]?.chap ?? null;
 
   // Once the guide is on screen the video screen's code is fetched (after this first frame),
   // so that the first tap opens it without that wait.
@@ -51,8 +54,8 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
   );
 
   const renderItem = useCallback<ListRenderItem<Data>>(
-    ({ item, index }) => <ItemCard item={item} index={index} onOpen={openItem} />,
-    [openItem],
+    ({ item, index }) => <ItemCard item={item} index={index} chapter={chapter} onOpen={openItem} />,
+    [openItem, chapter],
   );
 
   return (
@@ -61,6 +64,7 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
       <FlatList
         // A fresh list per chapter starts at its first item instead of the last one's offset.
         key={idx}
+        ref={mouseScroll}
         style={styles.row}
         testID="item-row"
         horizontal

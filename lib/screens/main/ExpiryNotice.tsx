@@ -17,6 +17,8 @@ type Props = { moveId: string | null };
 
 const refuse = () => {};
 
+const TITLE_ID = 'expiry-title';
+
 /** Hands the replacement app's store page to the platform; a failure is one console line. */
 async function openStorePage(moveId: string | null): Promise<void> {
   const address = storeAddress(moveId);
@@ -54,6 +56,8 @@ export function ExpiryNotice({ moveId }: Props) {
 
   return (
     <Modal
+      // The dialog is named by its title (in the browser; on a phone it is a window of its own).
+      aria-labelledby={TITLE_ID}
       transparent
       visible
       animationType="fade"
@@ -69,15 +73,25 @@ export function ExpiryNotice({ moveId }: Props) {
             { width: boxWidth, height: boxHeight, flexDirection: landscape ? 'row' : 'column' },
           ]}
         >
-          <Image
-            testID="expiry-image"
-            source={require('../../assets/gifs/notfound.gif')}
+          {/* An hourglass, for decoration: the title says what it means. */}
+          <View
             style={imageSize}
-            contentFit="cover"
-            autoplay
-          />
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
+            <Image
+              testID="expiry-image"
+              source={require('../../assets/gifs/notfound.gif')}
+              style={imageSize}
+              contentFit="cover"
+              autoplay
+            />
+          </View>
           <View style={styles.body}>
-            <Text style={styles.title}>App has expired.</Text>
+            <Text style={styles.title} nativeID={TITLE_ID} accessibilityRole="header">
+              App has expired.
+            </Text>
             <Text style={styles.description}>
               This application has expired, please download the latest version of the application to
               continue.

@@ -6,6 +6,8 @@ import type { Data } from '../../models/Data';
 type Props = {
   item: Data;
   index: number;
+  /** The number of the chapter the item is in, which names a card whose item has no name. */
+  chapter: number | null;
   onOpen: (index: number) => void;
 };
 
@@ -15,14 +17,19 @@ export const CARD_MARGIN = 10;
 export const CARD_STRIDE = CARD_WIDTH + 2 * CARD_MARGIN;
 
 /** One guide item in the row; the whole card opens it. */
-export const ItemCard = memo(function ItemCard({ item, index, onOpen }: Props) {
+export const ItemCard = memo(function ItemCard({ item, index, chapter, onOpen }: Props) {
   const name = item.name ?? '';
+  // A button must be named; a blank name says nothing either.
+  const label =
+    name.trim() !== ''
+      ? name
+      : `Item ${index + 1}${chapter === null ? '' : ` of chapter ${chapter}`}`;
   return (
     <Pressable
       style={styles.card}
       onPress={() => onOpen(index)}
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={label}
       testID={`item-card-${index}`}
     >
       <View style={styles.tile}>

@@ -6,6 +6,7 @@ import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/
 import { AppApi } from '../../api/AppApi';
 import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
 import type { Vexmoor } from '../../models/Vexmoor';
+import { coveredProps } from '../../utils/coveredProps';
 import { DataScreen } from './DataScreen';
 import { LoadingView } from './LoadingView';
 
@@ -86,9 +87,10 @@ export function MainScreen() {
         testID="background-image"
       />
       {listVexmoor.length === 0 ? (
-        <LoadingView />
+        <LoadingView covered={noticeOpen} />
       ) : (
-        <View style={styles.content} testID="content-view">
+        // Behind the notice, which is modal to screen readers and the keyboard too.
+        <View style={styles.content} testID="content-view" {...coveredProps(noticeOpen)}>
           {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
           <ScrollView contentContainerStyle={styles.column} bounces={false}>
             <View style={styles.header}>
