@@ -26,6 +26,7 @@ export function StackPage({ closing, onClosed, children }: StackPageProps) {
       // Focusable by script only: Tab never stops on it.
       tabIndex={-1}
       style={[styles.page, styles.entrance, styles.noRing]}
+      role="main"
       testID="stack-page"
     >
       {children}

@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
   button: { minWidth: 64, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
   buttonPressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
   buttonLabel: {
-    color: '#2196F3',
+    color: '#1976D2',
     fontSize: 14,
     fontWeight: '500',
     letterSpacing: 1.25,
