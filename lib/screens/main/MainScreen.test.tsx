@@ -135,10 +135,14 @@ describe('load sequence', () => {
       render(<MainScreen />);
       await answer(() => liveness.resolve(verdict));
       expect(screen.getByTestId('expiry-notice')).toHaveTextContent(shown);
-      expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+      // Behind the notice, and hidden from TalkBack: the notice is all a screen reader finds.
+      expect(screen.queryByTestId('loading-view')).not.toBeOnTheScreen();
+      expect(screen.getByTestId('loading-view', { includeHiddenElements: true })).toBeOnTheScreen();
 
       await answer(withChapters);
-      expect(screen.getByTestId('content-view')).toBeOnTheScreen();
+      expect(screen.getByTestId('content-view', { includeHiddenElements: true })).toBeOnTheScreen();
+      expect(screen.queryByTestId('content-view')).not.toBeOnTheScreen();
+      expect(screen.queryByTestId('open-guide')).not.toBeOnTheScreen();
       expect(screen.getAllByTestId('expiry-notice')).toHaveLength(1);
     },
   );
@@ -217,8 +221,11 @@ describe('load sequence', () => {
       await turn();
 
       render(<MainScreen />);
-      expect(screen.queryByTestId('loading-view')).not.toBeOnTheScreen();
-      expect(screen.getByTestId('content-view')).toBeOnTheScreen();
+      const all = { includeHiddenElements: true };
+      expect(screen.queryByTestId('loading-view', all)).not.toBeOnTheScreen();
+      expect(screen.getByTestId('content-view', all)).toBeOnTheScreen();
+      // Hidden from TalkBack exactly while the notice is over it.
+      expect(screen.queryAllByTestId('content-view')).toHaveLength(notice ? 0 : 1);
       await turn();
       expect(screen.queryAllByTestId('expiry-notice')).toHaveLength(notice ? 1 : 0);
     },
