@@ -101,9 +101,8 @@ export function AppStack({ home, renderGuide, preloadGuide = () => {} }: Props) 
 
   return (
     <NavigationContext.Provider value={navigation}>
-      {/* Each page is the main landmark while on top; under the video screen nothing of the
-          home screen can be focused, pressed or found. */}
-      <View style={styles.page} role="main" {...coveredProps(open)}>
+      {/* Under the video screen nothing of the home screen can be focused, pressed or found. */}
+      <View style={styles.page} {...coveredProps(open)}>
         {home}
       </View>
       {open && (

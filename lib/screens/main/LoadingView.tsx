@@ -1,16 +1,9 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { coveredProps } from '../../utils/coveredProps';
-
-type Props = {
-  /** Set while a dialog lies over it: then nothing of it is found by a screen reader. */
-  covered?: boolean;
-};
-
 /** Dark view filling its parent with the loading animation; shown while content is on its way. */
-export function LoadingView({ covered = false }: Props) {
+export function LoadingView() {
   return (
-    <View style={styles.root} testID="loading-view" {...coveredProps(covered)}>
+    <View style={styles.root} testID="loading-view">
       <Image
         source={require('../../assets/gifs/loading.gif')}
         style={styles.animation}

@@ -77,45 +77,47 @@ export function MainScreen() {
   const changeCount = useCallback(() => setCount((value) => value + 1), []);
 
   return (
-    <SafeAreaView style={styles.root}>
-      {/* Mounted from the start, so the image loads while the (opaque) loading view
+    <>
+      {/* Behind the notice, which is modal to screen readers and the keyboard too. */}
+      <SafeAreaView style={styles.root} role="main" {...coveredProps(noticeOpen)}>
+        {/* Mounted from the start, so the image loads while the (opaque) loading view
           covers it and is there when the content view first shows. */}
-      <Image
-        source={require('../../assets/images/ic_bg.png')}
-        style={styles.background}
-        resizeMode="cover"
-        testID="background-image"
-      />
-      {listVexmoor.length === 0 ? (
-        <LoadingView covered={noticeOpen} />
-      ) : (
-        // Behind the notice, which is modal to screen readers and the keyboard too.
-        <View style={styles.content} testID="content-view" {...coveredProps(noticeOpen)}>
-          {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
-          <ScrollView contentContainerStyle={styles.column} bounces={false}>
-            <View style={styles.header}>
-              <Text style={styles.title} testID="header-title">
-                Grimwell
-              </Text>
-            </View>
-            <View style={styles.browser}>
-              <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
-            </View>
-            <View style={styles.adArea} testID="ad-area">
-              {/* Kept mounted while shown: a new banner view would request a new ad. */}
-              {count === 0 && <AdBanner onEvent={handleEvent} />}
-            </View>
-            {/* Under the banner, never over it; only where consent law asks for it. */}
-            <PrivacyOptionsButton />
-          </ScrollView>
-        </View>
-      )}
+        <Image
+          source={require('../../assets/images/ic_bg.png')}
+          style={styles.background}
+          resizeMode="cover"
+          testID="background-image"
+        />
+        {listVexmoor.length === 0 ? (
+          <LoadingView />
+        ) : (
+          <View style={styles.content} testID="content-view">
+            {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
+            <ScrollView contentContainerStyle={styles.column} bounces={false}>
+              <View style={styles.header}>
+                <Text style={styles.title} testID="header-title">
+                  Grimwell
+                </Text>
+              </View>
+              <View style={styles.browser}>
+                <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
+              </View>
+              <View style={styles.adArea} testID="ad-area">
+                {/* Kept mounted while shown: a new banner view would request a new ad. */}
+                {count === 0 && <AdBanner onEvent={handleEvent} />}
+              </View>
+              {/* Under the banner, never over it; only where consent law asks for it. */}
+              <PrivacyOptionsButton />
+            </ScrollView>
+          </View>
+        )}
+      </SafeAreaView>
       {noticeOpen && (
         <Suspense fallback={null}>
           <ExpiryNotice moveId={moveId} />
         </Suspense>
       )}
-    </SafeAreaView>
+    </>
   );
 }
 
