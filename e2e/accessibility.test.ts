@@ -290,13 +290,21 @@ describe('the item row by mouse alone, at a desktop size', () => {
 
   it('follows a drag, opens nothing where the drag ends, and still opens a card on a click', async () => {
     const card = (await button(page, 'Card 3').boundingBox())!;
+    const x = card.x + card.width - 10;
     const y = card.y + card.height / 2;
     const before = await rowScroll();
-    await page.mouse.move(card.x + card.width / 2, y);
+    await page.mouse.move(x, y);
     await page.mouse.down();
-    await page.mouse.move(card.x + card.width / 2 - 400, y, { steps: 10 });
+    await page.mouse.move(x - 150, y, { steps: 10 });
+    // The card followed the mouse: the button comes up over the card it went down on.
+    const under = await page.evaluate(
+      (point) =>
+        document.elementFromPoint(point.x, point.y)!.closest('[role="button"]')!.textContent,
+      { x: x - 150, y },
+    );
+    expect(under).toBe('Card 3');
     await page.mouse.up();
-    expect(await rowScroll()).toBeCloseTo(before + 400, -1);
+    expect(await rowScroll()).toBeCloseTo(before + 150, -1);
     await page.waitForTimeout(500);
     expect(await byId(page, 'guide-screen').count()).toBe(0);
 

@@ -339,7 +339,8 @@ describe('GuideScreen: controls', () => {
   ])('seek bar: %s from %d s goes to %d s of a minute', async (actionName, from, to) => {
     await openGuide(clip);
     const player = lastVideoPlayer();
-    act(() => player.becomeReady(undefined, 60));
+    // Awaited, so that the controls' screen reader query settles inside it.
+    await act(async () => player.becomeReady(undefined, 60));
     advance(CONTROLS_SHOW_DELAY_MS);
     act(() => player.timeUpdate(from));
     fireEvent(screen.getByRole('adjustable'), 'accessibilityAction', {

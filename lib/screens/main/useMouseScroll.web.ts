@@ -67,7 +67,9 @@ export function attachMouseScroll(row: HTMLElement): () => void {
     drag = null;
   };
 
-  // Before the card sees it: a drag that ends on a card must not open it.
+  // Before the card sees it: a drag ends over the card it began on (the card follows the
+  // mouse), which must not open. Chromium already sends that click to the capturing row; a
+  // browser that sends it to the card meets this.
   const onClick = (event: MouseEvent) => {
     if (!swallowClick) return;
     swallowClick = false;
