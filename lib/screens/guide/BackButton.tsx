@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
 import { takeFocus } from '../../utils/focus';
 
 type Props = {
@@ -48,7 +49,7 @@ const styles = StyleSheet.create({
     right: TIP_X,
     top: (ICON - STROKE) / 2,
     height: STROKE,
-    backgroundColor: 'white',
+    backgroundColor: Theme.colors.onDark,
   },
   // A square showing two sides, turned 45 degrees: its corner is the arrow's tip.
   head: {
@@ -59,7 +60,7 @@ const styles = StyleSheet.create({
     top: (ICON - HEAD) / 2,
     borderLeftWidth: STROKE,
     borderBottomWidth: STROKE,
-    borderColor: 'white',
+    borderColor: Theme.colors.onDark,
     transform: [{ rotate: '45deg' }],
   },
 });

@@ -1,11 +1,12 @@
+import { Theme } from '../../constants/Theme';
+
 /** Colours and sizes of the player's controls, drawn over the video. */
 export const ControlsTheme = {
-  icon: 'white',
-  barBackground: 'rgba(0, 0, 0, 0.55)',
+  icon: Theme.colors.onDark,
+  barBackground: Theme.colors.shade,
   trackBackground: 'rgba(255, 255, 255, 0.3)',
-  trackPlayed: 'white',
-  /** The smallest touch target a control may have, in both directions. */
-  touchTarget: 48,
+  trackPlayed: Theme.colors.onDark,
+  touchTarget: Theme.sizes.touchTarget,
   iconSize: 28,
   /** The bar's inner spacing at its sides. */
   barPadding: 8,
@@ -17,6 +18,6 @@ export const ControlsTheme = {
   sideGestureInset: 32,
   /** The translucent disc under the spinner and the error icon, which are white. */
   discSize: 72,
-  discBackground: 'rgba(0, 0, 0, 0.55)',
+  discBackground: Theme.colors.shade,
   timeFontSize: 14,
 } as const;

@@ -8,6 +8,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { useNavigation } from '../../navigation/AppStack';
@@ -92,10 +93,15 @@ const styles = StyleSheet.create({
   row: { height: 190, flexGrow: 0, flexShrink: 0, alignSelf: 'stretch' },
   hint: {
     padding: 5,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: Theme.colors.scrim,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  hintText: { marginLeft: 20, color: 'white', fontFamily: 'Subscribe', fontSize: 20 },
+  hintText: {
+    marginLeft: 20,
+    color: Theme.colors.onDark,
+    fontFamily: Theme.fonts.display,
+    fontSize: 20,
+  },
 });

@@ -11,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
 import { storeAddress } from '../../utils/storeAddress';
 
 type Props = { moveId: string | null };
@@ -116,9 +117,14 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: Theme.colors.dialogBackdrop,
   },
-  box: { borderRadius: 8, overflow: 'hidden', backgroundColor: 'white', elevation: 24 },
+  box: {
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: Theme.colors.dialogSurface,
+    elevation: 24,
+  },
   body: {
     flex: 1,
     alignItems: 'center',
@@ -126,12 +132,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  title: { fontSize: 22, fontWeight: '600', textAlign: 'center', color: '#212121' },
-  description: { fontSize: 16, textAlign: 'center', color: '#424242' },
+  title: { fontSize: 22, fontWeight: '600', textAlign: 'center', color: Theme.colors.dialogTitle },
+  description: { fontSize: 16, textAlign: 'center', color: Theme.colors.dialogText },
   button: { minWidth: 64, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
-  buttonPressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
+  buttonPressed: { backgroundColor: Theme.colors.primaryPressed },
   buttonLabel: {
-    color: '#1976D2',
+    color: Theme.colors.primaryText,
     fontSize: 14,
     fontWeight: '500',
     letterSpacing: 1.25,

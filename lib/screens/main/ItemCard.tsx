@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 
 type Props = {
@@ -53,12 +54,17 @@ const styles = StyleSheet.create({
     width: CARD_WIDTH,
     height: 120,
     borderRadius: 10,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: Theme.colors.shade,
     borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: 'rgba(0, 0, 0, 0.8)',
+    borderColor: Theme.colors.tileBorder,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 10,
   },
-  name: { color: 'white', fontFamily: 'Subscribe', fontSize: 25, textAlign: 'center' },
+  name: {
+    color: Theme.colors.onDark,
+    fontFamily: Theme.fonts.display,
+    fontSize: 25,
+    textAlign: 'center',
+  },
 });

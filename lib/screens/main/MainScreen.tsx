@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
 import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
+import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { coveredProps } from '../../utils/coveredProps';
 import { DataScreen } from './DataScreen';
@@ -129,7 +130,7 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   column: { flexGrow: 1 },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
-  title: { color: 'white', fontSize: 35, fontFamily: 'Subscribe' },
+  title: { color: Theme.colors.onDark, fontSize: 35, fontFamily: Theme.fonts.display },
   // Room for the chapter pager, the item row and the hint row.
   browser: { flexGrow: 1, minHeight: 300 },
   adArea: {
