@@ -228,6 +228,7 @@ describe('the guide by keyboard alone', () => {
     await controls.waitFor({ state: 'detached', timeout: 8000 });
     expect(Date.now() - leftAt).toBeGreaterThan(2500);
     expect(await focused(page)).toMatchObject({ name: 'Back', onTop: true });
+    expect(await axeViolations(page)).toEqual([]);
 
     // With the bar away, the next stop brings it back.
     expect(await tabStops(page, 1)).toEqual(['Show controls']);

@@ -113,6 +113,7 @@ describe('DataScreen', () => {
     [5, null, 'Item 2 of chapter 5'],
     [5, '', 'Item 2 of chapter 5'],
     [5, ' \t\n', 'Item 2 of chapter 5'],
+    [5, '\u0000\u200b\u202e\ufeff', 'Item 2 of chapter 5'],
     [null, null, 'Item 2'],
   ])('names the card of chapter %j whose item is named %j "%s"', async (chap, name, label) => {
     renderBrowser([

@@ -17,14 +17,17 @@ export const CARD_MARGIN = 10;
 /** Distance from one card's start to the next, which lets the row skip measuring. */
 export const CARD_STRIDE = CARD_WIDTH + 2 * CARD_MARGIN;
 
+// Anything but white space, control and zero-width characters (no \p{C}: kept to ranges
+// every JS engine reads).
+const SPOKEN = /[^\s\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202f\u2060-\u206f\ufeff]/;
+
 /** One guide item in the row; the whole card opens it. */
 export const ItemCard = memo(function ItemCard({ item, index, chapter, onOpen }: Props) {
   const name = item.name ?? '';
-  // A button must be named; a blank name says nothing either.
-  const label =
-    name.trim() !== ''
-      ? name
-      : `Item ${index + 1}${chapter === null ? '' : ` of chapter ${chapter}`}`;
+  // A button must be named; a name of blanks or control characters says nothing either.
+  const label = SPOKEN.test(name)
+    ? name
+    : `Item ${index + 1}${chapter === null ? '' : ` of chapter ${chapter}`}`;
   return (
     <Pressable
       style={styles.card}
