@@ -289,6 +289,21 @@ describe('the item row by mouse alone, at a desktop size', () => {
     );
   });
 
+  it('lets the controls go 3 s after a click on one of them, which leaves it focused', async () => {
+    await button(page, 'Card 1').click();
+    const controls = byId(page, 'guide-controls');
+    await controls.waitFor({ timeout: 15_000 });
+    await button(page, 'Mute').click();
+    const clickedAt = Date.now();
+    expect(await page.evaluate(() => document.activeElement!.getAttribute('aria-label'))).toBe(
+      'Unmute',
+    );
+    await controls.waitFor({ state: 'detached', timeout: 8000 });
+    expect(Date.now() - clickedAt).toBeGreaterThan(2500);
+    await page.goBack();
+    await byId(page, 'guide-screen').waitFor({ state: 'detached' });
+  });
+
   it('follows a drag, opens nothing where the drag ends, and still opens a card on a click', async () => {
     const card = (await button(page, 'Card 3').boundingBox())!;
     const x = card.x + card.width - 10;

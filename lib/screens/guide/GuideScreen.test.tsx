@@ -370,7 +370,8 @@ describe('GuideScreen: controls for keyboard and screen reader', () => {
   it('stay up while focus is on one of them, and go 3 s after it leaves', async () => {
     await openWithControls();
     const controls = screen.getByTestId('guide-controls');
-    fireEvent(controls, 'focus');
+    // As Android reports a control focused by keyboard or D-pad: its view's tag.
+    fireEvent(controls, 'focus', { target: 42, nativeEvent: { target: 42 } });
     advance(CONTROLS_HIDE_AFTER_MS * 3);
     expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
 

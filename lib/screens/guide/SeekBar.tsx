@@ -25,15 +25,16 @@ type Props = {
 const THUMB = 14;
 const TRACK = 4;
 /** What one arrow key, or one TalkBack increment or decrement, moves the video by. */
-export const SEEK_STEP_S = 5;
+const SEEK_STEP_S = 5;
 
 const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), max);
 
 /**
  * The seek bar: follows a drag (touch or mouse) and seeks once, on release; adjustable by
- * accessibility actions and, focused, by the arrow keys (a step) and Home and End (the ends). Drawn here: @react-native-community/slider brings a native module, and
- * the pure-JS sliders weigh more than this bar (@miblanchard/react-native-slider about 3.3 KB
- * gzipped, minified) on a web bundle already past its budget.
+ * accessibility actions and, focused, by the arrow keys (a step) and Home and End (the ends).
+ * Drawn here: @react-native-community/slider brings a native module, and the pure-JS sliders
+ * weigh more than this bar (@miblanchard/react-native-slider about 3.3 KB gzipped, minified) on
+ * a web bundle already past its budget.
  */
 export function SeekBar({ position, duration, onDrag, onSeek }: Props) {
   const [width, setWidth] = useState(0);

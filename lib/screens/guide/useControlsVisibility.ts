@@ -8,6 +8,16 @@ export const CONTROLS_SHOW_DELAY_MS = 200;
 export const CONTROLS_HIDE_AFTER_MS = 3000;
 
 /**
+ * Whether focus came by keyboard. In a browser a clicked or tapped button takes focus too, and
+ * keeps it: that is no reason to keep the controls up. (On a phone only a keyboard or D-pad
+ * moves focus.)
+ */
+function isKeyboardFocus(target: unknown): boolean {
+  const element = target as { matches?: (selector: string) => boolean } | null | undefined;
+  return typeof element?.matches === 'function' ? element.matches(':focus-visible') : true;
+}
+
+/**
  * Whether the player's controls are up. They appear shortly after the player is shown and hide
  * after a while without interaction, unless `keepShown` (paused, a drag under way), keyboard
  * focus is on one of them (hiding would drop it to nothing), or a screen reader is on: its user
@@ -38,13 +48,18 @@ export function useControlsVisibility(keepShown: boolean) {
 
   const toggle = useCallback(() => {
     setVisible((shown) => !shown);
+    // A bar taken away with focus inside sends no blur; a bar brought back has none in it yet.
+    setFocused(false);
     setTouches((count) => count + 1);
   }, []);
 
   // For the controls' container, which their focus events reach. Between two controls, the
   // blur and the focus come one after the other and the wait never gets to run out.
   const focusProps = useMemo(
-    () => ({ onFocus: () => setFocused(true), onBlur: () => setFocused(false) }),
+    () => ({
+      onFocus: (event?: { target?: unknown }) => setFocused(isKeyboardFocus(event?.target)),
+      onBlur: () => setFocused(false),
+    }),
     [],
   );
 
