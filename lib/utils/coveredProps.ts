@@ -7,5 +7,5 @@ import type { ViewProps } from 'react-native';
 export function coveredProps(covered: boolean): ViewProps {
   return covered
     ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true }
-    : {};
+    : { importantForAccessibility: 'auto', accessibilityElementsHidden: false };
 }

@@ -7,7 +7,7 @@ export function takeFocus(view: HostInstance | null): void {
 
 /** Remembers where focus is, to give it back when what opened over it closes. */
 export function rememberFocus(): () => void {
-  // Only the browser drops focus to nothing when a page over it goes: TalkBack keeps its own
-  // focus place in the window underneath.
+  // Nothing to hand back on a phone: no element there holds the focus by itself, and TalkBack
+  // sets its own focus again when the window's content changes.
   return () => {};
 }
