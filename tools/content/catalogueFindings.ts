@@ -3,7 +3,7 @@ import { readJson } from '../../lib/api/JsonReader';
 import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
 import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
-import { videoAddress } from '../../lib/utils/videoAddress';
+import { hasDotSegment, videoAddress } from '../../lib/utils/videoAddress';
 
 /** Something about one place in a document: `path` as the app's errors write it, "" for all of it. */
 export type Finding = { path: string; message: string };
@@ -63,11 +63,6 @@ function clear(root: unknown, path: string): boolean {
 }
 
 const isBlank = (text: string | null) => text === null || text.trim() === '';
-
-/** A "." or ".." segment, also written with %2e: it would lead out of the video folder. */
-export function hasDotSegment(video: string): boolean {
-  return video.split('/').some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
-}
 
 /** The item's video address as the app forms it, or why it has none. */
 export function itemAddress(

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,13 +9,8 @@ import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { coveredProps } from '../../utils/coveredProps';
 import { DataScreen } from './DataScreen';
+import { type ExpiryNoticeView, loadExpiryNotice } from './loadExpiryNotice';
 import { LoadingView } from './LoadingView';
-
-// Only a withdrawn app shows the notice: its code (and on the web its download) waits until
-// a verdict asks for it.
-const ExpiryNotice = lazy(() =>
-  import('./ExpiryNotice').then((module) => ({ default: module.ExpiryNotice })),
-);
 
 const AD_LINES: Partial<Record<Parameters<AdEventListener>[0], string>> = {
   loaded: 'Load',
@@ -41,7 +36,22 @@ export function MainScreen() {
   const [noticeOpen, setNoticeOpen] = useState(
     arrived !== null && arrived.verdict !== AppApi.LIVE_MARKER,
   );
+  // The notice's code, once loaded. No Suspense boundary: React holds back what a boundary
+  // reveals for about 300 ms, in which the guide would show, and take taps, without it.
+  const [Notice, setNotice] = useState<ExpiryNoticeView | null>(null);
   const [count, setCount] = useState(0);
+
+  useEffect(() => {
+    if (!noticeOpen) return;
+    let mounted = true;
+    loadExpiryNotice().then(
+      (view) => mounted && setNotice(() => view),
+      (error: unknown) => console.log(`Expiry notice failed to load: ${String(error)}`),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [noticeOpen]);
 
   useEffect(() => {
     let mounted = true;
@@ -82,23 +92,30 @@ export function MainScreen() {
       {/* Behind the notice, which is modal to screen readers and the keyboard too. */}
       <SafeAreaView style={styles.root} role="main" {...coveredProps(noticeOpen)}>
         {/* Mounted from the start, so the image loads while the (opaque) loading view
-          covers it and is there when the content view first shows. */}
+            covers it and is there when the content view first shows. */}
         <Image
           source={require('../../assets/images/ic_bg.png')}
           style={styles.background}
           resizeMode="cover"
           testID="background-image"
         />
-        {listVexmoor.length === 0 ? (
+        {/* A withdrawn app shows its guide only together with the notice over it, and never
+            lets it be used: the notice comes first at every moment. */}
+        {listVexmoor.length === 0 || (noticeOpen && Notice === null) ? (
           <LoadingView />
         ) : (
-          <View style={styles.content} testID="content-view">
+          <View style={[styles.content, noticeOpen && styles.untouchable]} testID="content-view">
             {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
             <ScrollView contentContainerStyle={styles.column} bounces={false}>
-              <View style={styles.header}>
+              <View style={styles.header} testID="header">
                 <Text style={styles.title} testID="header-title">
                   Grimwell
                 </Text>
+                {/* In the header, far from the ad and there when the ad is gone; only where
+                    consent law asks for it. */}
+                <View style={styles.headerEnd}>
+                  <PrivacyOptionsButton />
+                </View>
               </View>
               <View style={styles.browser}>
                 <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
@@ -107,17 +124,11 @@ export function MainScreen() {
                 {/* Kept mounted while shown: a new banner view would request a new ad. */}
                 {count === 0 && <AdBanner onEvent={handleEvent} />}
               </View>
-              {/* Under the banner, never over it; only where consent law asks for it. */}
-              <PrivacyOptionsButton />
             </ScrollView>
           </View>
         )}
       </SafeAreaView>
-      {noticeOpen && (
-        <Suspense fallback={null}>
-          <ExpiryNotice moveId={moveId} />
-        </Suspense>
-      )}
+      {noticeOpen && Notice !== null && <Notice moveId={moveId} />}
     </>
   );
 }
@@ -128,8 +139,10 @@ const styles = StyleSheet.create({
   // size (1080 x 1920), whatever its edges say.
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flex: 1 },
+  untouchable: { pointerEvents: 'none' },
   column: { flexGrow: 1 },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  headerEnd: { position: 'absolute', top: 0, right: 4, bottom: 0, justifyContent: 'center' },
   title: { color: Theme.colors.onDark, fontSize: 35, fontFamily: Theme.fonts.display },
   // Room for the chapter pager, the item row and the hint row.
   browser: { flexGrow: 1, minHeight: 300 },
