@@ -3,6 +3,7 @@ import { type ComponentProps, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { startAdService } from './ads/Ads';
+import { Theme } from './constants/Theme';
 import { firstFrameHold } from './utils/firstFrameHold';
 import { loadFonts } from './utils/loadFonts';
 import { SafeAreaProvider } from './utils/SafeArea';
@@ -13,9 +14,6 @@ import { MainScreen } from './screens/main/MainScreen';
 import { SharedPreferencesUtils } from './utils/SharedPreferencesUtils';
 
 export const APP_TITLE = 'Grimwell Video Guide';
-
-/** The light theme's page colour; the app has no dark theme, whatever the system mode. */
-const BACKGROUND = 'rgb(242, 242, 242)';
 
 // The video screen and the player library behind it are evaluated, and on the web
 // downloaded, only once the guide is on screen (preloadGuide) or a video opens; the first
@@ -143,5 +141,5 @@ export function AppRoot() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: BACKGROUND },
+  frame: { flex: 1, backgroundColor: Theme.colors.page },
 });

@@ -97,6 +97,12 @@ export function GuidePlayer({ address, onBack }: Props) {
         importantForAccessibility={isLoading ? 'no-hide-descendants' : 'auto'}
       >
         <View style={styles.content}>
+          {/* First in the focus order, as it is first on screen; drawn over the player. */}
+          {controlsMounted && (
+            <View style={styles.topBar}>
+              <BackButton onPress={onBack} />
+            </View>
+          )}
           <View style={styles.stage} testID="guide-player">
             <VideoView
               testID="guide-video"
@@ -124,11 +130,6 @@ export function GuidePlayer({ address, onBack }: Props) {
               />
             )}
           </View>
-          {controlsMounted && (
-            <View style={styles.topBar}>
-              <BackButton onPress={onBack} />
-            </View>
-          )}
         </View>
       </SafeAreaView>
       {isLoading && (
@@ -156,5 +157,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'black',
+    zIndex: 1,
   },
 });

@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { useNavigation } from '../../navigation/AppStack';
@@ -26,6 +27,7 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
   const [idx, setIdx] = useState(0);
 
   const items = listVexmoor[idx]?.data ?? NO_ITEMS;
+  const chapter = listVexmoor[idx]?.chap ?? null;
 
   // Once the guide is on screen the video screen's code is fetched (after this first frame),
   // so that the first tap opens it without that wait.
@@ -58,6 +60,7 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
       <ItemRow
         key={idx}
         items={items}
+        chapter={chapter}
         onOpen={openItem}
         onPressIn={prepareItem}
         onPressOut={dropPrepared}
@@ -74,10 +77,15 @@ const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center' },
   hint: {
     padding: 5,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: Theme.colors.scrim,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  hintText: { marginLeft: 20, color: 'white', fontFamily: 'Subscribe', fontSize: 20 },
+  hintText: {
+    marginLeft: 20,
+    color: Theme.colors.onDark,
+    fontFamily: Theme.fonts.display,
+    fontSize: 20,
+  },
 });

@@ -10,9 +10,12 @@ import {
 
 import type { Data } from '../../models/Data';
 import { CARD_STRIDE, ItemCard } from './ItemCard';
+import { useMouseScroll } from './useMouseScroll';
 
 type Props = {
   items: readonly Data[];
+  /** The number of the chapter the items are in (it names a card whose item has no name). */
+  chapter: number | null;
   onOpen: (index: number) => void;
   onPressIn: (index: number) => void;
   onPressOut: () => void;
@@ -36,6 +39,8 @@ export function ItemRow({ items, ...card }: Props) {
   const windowed = items.length > PLAIN_ROW_MAX;
   // The first card of the screen's worth in view, counted in whole screens.
   const [start, setStart] = useState(0);
+  // In a browser a mouse drags the row and the vertical wheel scrolls it (a no-op on a phone).
+  const mouseScroll = useMouseScroll<ScrollView>();
 
   const first = windowed ? Math.max(0, start - perScreen) : 0;
   const last = windowed ? Math.min(items.length, start + 2 * perScreen) : items.length;
@@ -55,6 +60,7 @@ export function ItemRow({ items, ...card }: Props) {
   }
   return (
     <ScrollView
+      ref={mouseScroll}
       style={styles.row}
       testID="item-row"
       horizontal
