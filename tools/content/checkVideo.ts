@@ -69,6 +69,13 @@ async function getRange(
   });
 }
 
+function isEmptyFile(first: Ranged): boolean {
+  if (first.status === 416) return /\/0$/.test(first.headers.get('content-range') ?? '');
+  if (first.status !== 200 || first.bytes.length > 0) return false;
+  const length = first.headers.get('content-length');
+  return length === null || Number(length) === 0;
+}
+
 function describeError(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   const cause = (error as { cause?: { message?: string } } | null)?.cause?.message;
@@ -117,6 +124,15 @@ export async function checkVideo(
   if (first.status === 404 || first.status === 410) {
     report.problems.push(
       `is not there (${first.status}): the item opens on the loading view for good`,
+    );
+    return report;
+  }
+  // An empty file is one fault, not a host that ignores ranges: there is no byte to range over
+  // (a host answers 200 with nothing, or 416 "bytes */0").
+  if (isEmptyFile(first)) {
+    report.size = 0;
+    report.problems.push(
+      'is an empty file (0 bytes): the player has nothing to play and shows its error icon; upload the video again',
     );
     return report;
   }
@@ -185,6 +201,13 @@ export async function checkVideo(
   return report;
 }
 
+// Words for what the boxes hold, so that a publisher who never heard of MP4 boxes can act.
+const MOOV = 'moov box (the index a player reads before it can show the first frame)';
+const BOX_MEANING: Record<string, string> = {
+  mdat: 'mdat box (the picture and sound)',
+  moov: MOOV,
+};
+
 function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
   report.faststart = layout.faststart;
   report.tracks = layout.tracks;
@@ -198,28 +221,113 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
     report.problems.push(`is not a video the app can play: ${layout.note}`);
     return;
   }
-  if (layout.faststart === false) {
+  if (layout.cutOff !== null) {
+    const { type, start, size } = layout.cutOff;
+    const what = BOX_MEANING[type] ?? (type === '' ? 'last box' : `${type} box`);
+    const has = Math.max(0, (report.size ?? 0) - start);
     report.problems.push(
-      'has its moov box after mdat (not faststart): players wait for the end of the file before the first frame; `grimwell-content faststart <folder>` fixes it',
+      `is cut off (an upload that stopped half way?): its ${what} needs ${size} bytes from byte ${start}, ` +
+        `but the file ends ${has} bytes after it; players stop where the file ends and show the error icon. Upload the whole file again`,
     );
-  } else if (layout.faststart === null) {
-    report.problems.push(`has no readable layout: ${layout.note}`);
+  }
+  if (layout.faststart === false) {
+    report.warnings.push(
+      `has its ${MOOV} after the picture and sound (not "faststart"): it plays, but a player must first ` +
+        'ask for the end of the file, one more request before the first frame (without byte ranges it downloads the whole file first). ' +
+        'Fix: this tool\'s `faststart <folder>` rewrites it in place without re-encoding, or encode with ffmpeg -movflags +faststart',
+    );
+  } else if (layout.faststart === null && layout.cutOff === null) {
+    report.problems.push(
+      layout.note === 'no moov box: players cannot read it'
+        ? `has no ${MOOV}: players cannot play it (a file cut off before its end?)`
+        : `has no readable layout: ${layout.note}`,
+    );
   }
   if (layout.tracks === null) {
-    if (layout.faststart !== null && layout.note)
+    if (layout.faststart !== null && layout.note && layout.cutOff === null)
       report.warnings.push(`codecs not read: ${layout.note}`);
     return;
   }
   if (!layout.tracks.some((track) => track.kind === 'video')) {
     report.problems.push('has no video track');
   }
-  const others = layout.tracks.filter(
-    (track) => (track.kind === 'video' || track.kind === 'audio') && !track.playsEverywhere,
-  );
-  if (others.length > 0) {
-    report.warnings.push(
-      `holds ${others.map((track) => `${track.kind} ${track.codec}`).join(' and ')}: ` +
-        'H.264 and AAC play everywhere the app runs, this may not play on every phone or browser',
-    );
+  for (const track of layout.tracks) {
+    const verdict = judgeTrack(track);
+    if (verdict) report[verdict.severity === 'problem' ? 'problems' : 'warnings'].push(verdict.says);
+  }
+}
+
+type TrackVerdict = { severity: 'problem' | 'warning'; says: string };
+
+const REENCODE = 're-encode with ffmpeg -c:v libx264 -pix_fmt yuv420p';
+
+/**
+ * What a track costs on Android phones first, then in the browser demo. The rules follow the
+ * decoders Android promises on every phone (developer.android.com, "Supported media formats",
+ * video table, and the Compatibility Definition's section 5.3): H.264 Baseline and Main (and
+ * High, which every phone's hardware decoder takes in 8-bit 4:2:0), HEVC Main from Android 5,
+ * VP9 from 4.4, AV1 Main from 10. Nothing there promises 10-bit, 4:2:2 or 4:4:4 H.264, nor
+ * HEVC beyond Main. The browser side is Chromium's: no HEVC without a platform decoder.
+ */
+export function judgeTrack(track: Track): TrackVerdict | null {
+  const shape = [track.chroma, track.bitDepth && `${track.bitDepth}-bit`].filter(Boolean).join(' ');
+  const named = `video ${track.codec}${shape ? ` (${shape})` : ''}`;
+  if (track.kind === 'audio') {
+    if (track.playsEverywhere) return null;
+    return {
+      severity: 'warning',
+      says: `holds audio ${track.codec}: AAC plays everywhere the app runs, this may not play on every phone or browser`,
+    };
+  }
+  if (track.kind !== 'video') return null;
+  const plain = track.chroma === undefined || (track.chroma === '4:2:0' && track.bitDepth === 8);
+  switch (track.format) {
+    case 'avc1':
+    case 'avc3':
+      // Baseline (66), Main (77) and High (100) in 8-bit 4:2:0: the profiles phones decode.
+      if ([66, 77, 100, undefined].includes(track.profile) && plain) return null;
+      return {
+        severity: 'problem',
+        says: `holds ${named}: most phones cannot play this (Android's decoders take H.264 only in 8-bit 4:2:0, Baseline, Main or High); ${REENCODE}`,
+      };
+    case 'hvc1':
+    case 'hev1':
+      if (track.profile !== undefined && track.profile !== 1) {
+        return {
+          severity: 'problem',
+          says: `holds ${named}: Android promises HEVC in its Main profile only (8-bit 4:2:0), many phones cannot play this; ${REENCODE}`,
+        };
+      }
+      return {
+        severity: 'warning',
+        says: `holds ${named}: phones play it (Android 5 and later), but the browser demo shows no picture; H.264 plays on both`,
+      };
+    case 'vp09':
+      if (track.profile !== undefined && track.profile !== 0) {
+        return {
+          severity: 'problem',
+          says: `holds ${named}: Android promises VP9 Profile 0 only (8-bit 4:2:0), most phones cannot play this; ${REENCODE}`,
+        };
+      }
+      return {
+        severity: 'warning',
+        says: `holds ${named}: it needs Android 4.4 or later, and many phones decode it in software (slow, hard on the battery); H.264 plays everywhere`,
+      };
+    case 'av01':
+      if (track.profile !== undefined && track.profile !== 0) {
+        return {
+          severity: 'problem',
+          says: `holds ${named}: Android promises AV1 in its Main profile only (4:2:0), most phones cannot play this; ${REENCODE}`,
+        };
+      }
+      return {
+        severity: 'warning',
+        says: `holds ${named}: it needs Android 10 or later, and most phones decode it in software (slow for large pictures); H.264 plays everywhere`,
+      };
+    default:
+      return {
+        severity: 'warning',
+        says: `holds ${named}: not a format this tool judges; H.264 in 8-bit 4:2:0 plays on every phone`,
+      };
   }
 }
