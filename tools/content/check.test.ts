@@ -93,13 +93,6 @@ describe('broken copies of the demo content', () => {
       ['c1-2.mp4 is not there (404): the item opens on the loading view for good'],
     ],
     [
-      'a video that is not faststart',
-      (dir) => moveMoovToEnd(videoFile(dir, 'c1-3.mp4')),
-      [
-        'c1-3.mp4 has its moov box after mdat (not faststart): players wait for the end of the file before the first frame; `grimwell-content faststart <folder>` fixes it',
-      ],
-    ],
-    [
       'a video of the wrong content type',
       (dir) => {
         fs.renameSync(videoFile(dir, 'c1-1.mp4'), videoFile(dir, 'c1-1.bin'));

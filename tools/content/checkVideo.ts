@@ -234,7 +234,7 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
     report.warnings.push(
       `has its ${MOOV} after the picture and sound (not "faststart"): it plays, but a player must first ` +
         'ask for the end of the file, one more request before the first frame (without byte ranges it downloads the whole file first). ' +
-        'Fix: this tool\'s `faststart <folder>` rewrites it in place without re-encoding, or encode with ffmpeg -movflags +faststart',
+        "Fix: this tool's `faststart <folder>` rewrites it in place without re-encoding, or encode with ffmpeg -movflags +faststart",
     );
   } else if (layout.faststart === null && layout.cutOff === null) {
     report.problems.push(
@@ -253,7 +253,8 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
   }
   for (const track of layout.tracks) {
     const verdict = judgeTrack(track);
-    if (verdict) report[verdict.severity === 'problem' ? 'problems' : 'warnings'].push(verdict.says);
+    if (verdict)
+      report[verdict.severity === 'problem' ? 'problems' : 'warnings'].push(verdict.says);
   }
 }
 

@@ -89,9 +89,10 @@ describe('grimwell-content faststart', () => {
     const clip = videoFile(dir, 'c2-2.mp4');
     moveMoovToEnd(clip);
     const untouched = fs.statSync(videoFile(dir, 'c1-1.mp4')).mtimeMs;
+    // It plays, only slower to start: a warning, and the app still works.
     const before = await run(['check', dir]);
-    expect(before.code).toBe(1);
-    expect(before.stdout).toMatch(/^c2-2\.mp4 .* NO +H\.264 .* PROBLEM$/m);
+    expect(before.code).toBe(0);
+    expect(before.stdout).toMatch(/^c2-2\.mp4 .* NO +H\.264 .* warning$/m);
 
     const fixed = await run(['faststart', dir]);
     expect(fixed.code).toBe(0);
@@ -103,7 +104,11 @@ describe('grimwell-content faststart', () => {
     // Nothing is left beside the videos.
     expect(fs.readdirSync(path.dirname(clip)).filter((name) => name.startsWith('.'))).toEqual([]);
 
-    expect((await run(['check', dir])).code).toBe(0);
+    const after = await run(['check', dir]);
+    expect([after.code, after.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^c2-2\.mp4 .* yes +H\.264 .* ok$/m),
+    ]);
     const again = await run(['faststart', dir]);
     expect(again.stdout).toContain('0 fixed, 10 already faststart');
   });

@@ -162,7 +162,14 @@ describe('inspectVideo', () => {
     );
     const layout = await inspectVideo(source(concat(FTYP, moov, box('mdat'))));
     expect(layout.tracks).toEqual([
-      { kind: 'video', format: 'hvc1', codec: 'H.265', playsEverywhere: false, width: 0, height: 0 },
+      {
+        kind: 'video',
+        format: 'hvc1',
+        codec: 'H.265',
+        playsEverywhere: false,
+        width: 0,
+        height: 0,
+      },
       { kind: 'audio', format: 'Opus', codec: 'Opus', playsEverywhere: false },
     ]);
   });
