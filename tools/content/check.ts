@@ -11,7 +11,13 @@ import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
 import { storeAddress } from '../../lib/utils/storeAddress';
 import { LIVENESS_PATH, startContentHost } from '../../content-host/server';
-import { catalogueWarnings, itemAddress, readAsFarAsPossible } from './catalogueFindings';
+import {
+  catalogueWarnings,
+  itemAddress,
+  placeOfItem,
+  readAsFarAsPossible,
+  unreadableText,
+} from './catalogueFindings';
 import { checkVideo, type VideoReport } from './checkVideo';
 import { createLimit } from './limit';
 
@@ -24,6 +30,8 @@ export type Finding = {
   subject: string;
   /** The JSON path in the document, "" for the document as a whole. */
   path: string;
+  /** The chapter and item that path is in, as players know them, when it is in one. */
+  place?: string;
   message: string;
 };
 
@@ -245,8 +253,8 @@ async function checkCatalogue(
   timeoutMs: number,
 ): Promise<{ report: CheckReport['catalogue']; chapters: Vexmoor[] }> {
   const report: CheckReport['catalogue'] = { url, status: null, chapters: 0, items: 0, says: '' };
-  const problem = (p: string, message: string) =>
-    findings.push({ severity: 'problem', subject: 'catalogue', path: p, message });
+  const problem = (p: string, message: string, place?: string) =>
+    findings.push({ severity: 'problem', subject: 'catalogue', path: p, message, place });
   const raw = await getDocument(url, timeoutMs);
   report.status = raw.status;
   let chapters: Vexmoor[];
@@ -259,7 +267,9 @@ async function checkCatalogue(
     report.says = `the app would stay on the loading view: ${error.message}`;
     const { problems, chapters: rest } = readAsFarAsPossible(raw.text);
     const all = problems.length > 0 ? problems : [{ path: error.path, message: error.problem }];
-    for (const found of all) problem(found.path, found.message);
+    for (const found of [...all, ...unreadableText(rest)]) {
+      problem(found.path, found.message, found.place);
+    }
     // The videos of what reads are still checked, so that one run finds all there is to fix.
     return { report, chapters: rest };
   }
@@ -274,6 +284,7 @@ async function checkCatalogue(
     problem('', report.says);
     return { report, chapters };
   }
+  for (const found of unreadableText(chapters)) problem(found.path, found.message, found.place);
   report.says = `${chapters.length} chapters, ${report.items} items: the app shows the guide`;
   for (const found of catalogueWarnings(chapters, videoBase)) {
     findings.push({ severity: 'warning', subject: 'catalogue', ...found });
@@ -298,13 +309,14 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
     );
 
     // One check per video, however many items show it.
-    const videos = new Map<string, { video: string; items: string[] }>();
+    const videos = new Map<string, { video: string; items: string[]; places: string[] }>();
     chapters.forEach((chapter, i) =>
       chapter.data?.forEach((item, j) => {
         const address = itemAddress(videoBaseUrl, item.video);
         if (!('address' in address)) return;
-        const entry = videos.get(address.address) ?? { video: item.video!, items: [] };
+        const entry = videos.get(address.address) ?? { video: item.video!, items: [], places: [] };
         entry.items.push(`[${i}].data[${j}]`);
+        entry.places.push(placeOfItem(chapter, item, j));
         videos.set(address.address, entry);
       }),
     );
@@ -318,11 +330,13 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
       }),
     );
     for (const report of reports) {
+      // Each video finding names the items that show it, so a publisher knows which to mend.
+      const place = videos.get(report.url)?.places.join('; ');
       for (const message of report.problems) {
-        findings.push({ severity: 'problem', subject: report.video, path: '', message });
+        findings.push({ severity: 'problem', subject: report.video, path: '', place, message });
       }
       for (const message of report.warnings) {
-        findings.push({ severity: 'warning', subject: report.video, path: '', message });
+        findings.push({ severity: 'warning', subject: report.video, path: '', place, message });
       }
     }
     return {

@@ -32,8 +32,8 @@ function videoRow(video: VideoReport): string[] {
 }
 
 function line(finding: Finding): string {
-  const where = finding.path === '' ? finding.subject : `${finding.subject} ${finding.path}`;
-  return `  ${where} ${finding.message}`;
+  const where = [finding.subject, finding.path, finding.place && `(${finding.place})`];
+  return `  ${where.filter(Boolean).join(' ')} ${finding.message}`;
 }
 
 const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
