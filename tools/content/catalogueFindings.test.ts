@@ -35,8 +35,9 @@ describe('catalogueProblems', () => {
       { chap: 1, title: 'Intro', data: [] },
       { chap: '2', title: 'Arrows', data: [{ name: 'Aim', video: 3 }, { video: 4 }] },
       { title: 7 },
-    ]);
+    ]).replace('"chap":1', '"chap":1.0');
     expect(catalogueProblems(text).map(({ path, place }) => `${path} (${place})`)).toEqual([
+      '[0].chap (chapter 1.0 "Intro")',
       '[1].chap (chapter "2" "Arrows")',
       '[1].data[0].video (chapter "2" "Arrows", item "Aim")',
       '[1].data[1].video (chapter "2" "Arrows", item 2 (no name))',

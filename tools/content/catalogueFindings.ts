@@ -89,9 +89,11 @@ function chapterName(chap: unknown, title: unknown): string {
   const number =
     typeof chap === 'number'
       ? ` ${chap}`
-      : typeof chap === 'string'
-        ? ` ${JSON.stringify(chap)}`
-        : '';
+      : chap instanceof JsonFloat
+        ? ` ${chap.text}`
+        : typeof chap === 'string'
+          ? ` ${JSON.stringify(chap)}`
+          : '';
   return `chapter${number}${typeof title === 'string' && title.trim() !== '' ? ` ${JSON.stringify(title)}` : ''}`;
 }
 
@@ -172,6 +174,10 @@ function clear(root: unknown, path: string): boolean {
   return true;
 }
 
+const widthOf = (fit: { width: number; estimated: boolean }, room: number) =>
+  `${fit.estimated ? 'about ' : ''}${Math.round(fit.width)} of ${Math.floor(room)} px` +
+  (fit.estimated ? ", with letters the font lacks drawn in the phone's own" : '');
+
 const isBlank = (text: string | null) => text === null || text.trim() === '';
 
 /** A "." or ".." segment, also written with %2e: it would lead out of the video folder. */
@@ -237,7 +243,7 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
       if (!fit.fits) {
         found.push({
           path: `[${i}].title`,
-          message: `is too wide for the chapter strip of a ${PHONE_WIDTH} px wide phone (${Math.round(fit.width)} of ${Math.floor(TITLE_TEXT.width)} px): it shows as ${JSON.stringify(fit.shown)}`,
+          message: `is too wide for the chapter strip of a ${PHONE_WIDTH} px wide phone (${widthOf(fit, TITLE_TEXT.width)}): it shows as ${JSON.stringify(fit.shown)}`,
         });
       }
     }
@@ -255,7 +261,7 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
         if (!fit.fits) {
           found.push({
             path: `${where}.name`,
-            message: `is too wide for its card (${Math.round(fit.width)} of ${Math.floor(CARD_TEXT.width)} px): it shows as ${JSON.stringify(fit.shown)}`,
+            message: `is too wide for its card (${widthOf(fit, CARD_TEXT.width)}): it shows as ${JSON.stringify(fit.shown)}`,
           });
         }
       }

@@ -15,9 +15,16 @@ import {
 
 jest.setTimeout(30_000);
 
+// The demo content keeps a few faults on purpose, each as the app really shows it.
 const DEMO_WARNINGS = [
-  'catalogue [1].data[1].name is 57 characters: a card shows about 25 ("The café\'s secret menu an…")',
+  'catalogue [0].data[3].name is too wide for its card (181 of 178 px): it shows as "Saving at the shr…"',
+  'catalogue [1].title is too wide for the chapter strip of a 412 px wide phone (359 of 320 px): it shows as "Café du Marché: trading …"',
+  'catalogue [1].data[0].name is too wide for its card (217 of 178 px): it shows as "Buying low, selli…"',
+  'catalogue [1].data[1].name is too wide for its card (516 of 178 px): it shows as "The café\'s secret …"',
+  'catalogue [2].title is too wide for the chapter strip of a 412 px wide phone (326 of 320 px): it shows as "Über-Tricks for boss fig…"',
   'catalogue [2].data is empty: the chapter shows no items',
+  'catalogue [3].title is too wide for the chapter strip of a 412 px wide phone (403 of 320 px): it shows as "Ñandú trail: the souther…"',
+  'catalogue [4].data[1].name is too wide for its card (about 189 of 178 px, with letters the font lacks drawn in the phone\'s own): it shows as "煙玉 · Smoke bo…"',
   'catalogue [5] has no "data": the chapter shows no items',
 ];
 

@@ -132,7 +132,7 @@ export async function checkVideo(
   if (isEmptyFile(first)) {
     report.size = 0;
     report.problems.push(
-      'is an empty file (0 bytes): the player has nothing to play and shows its error icon; upload the video again',
+      'is an empty file (0 bytes): the item opens on the loading view for good; upload the video again',
     );
     return report;
   }
@@ -225,9 +225,14 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
     const { type, start, size } = layout.cutOff;
     const what = BOX_MEANING[type] ?? (type === '' ? 'last box' : `${type} box`);
     const has = Math.max(0, (report.size ?? 0) - start);
+    // With its index read first a player starts, and stops where the bytes end; without, never.
+    const player =
+      layout.tracks !== null
+        ? 'the item plays up to about where the file ends, then shows the error icon'
+        : 'the item opens on the loading view for good';
     report.problems.push(
       `is cut off (an upload that stopped half way?): its ${what} needs ${size} bytes from byte ${start}, ` +
-        `but the file ends ${has} bytes after it; players stop where the file ends and show the error icon. Upload the whole file again`,
+        `but the file ends ${has} bytes after it; ${player}. Upload the whole file again`,
     );
   }
   if (layout.faststart === false) {
@@ -268,7 +273,8 @@ const REENCODE = 're-encode with ffmpeg -c:v libx264 -pix_fmt yuv420p';
  * video table, and the Compatibility Definition's section 5.3): H.264 Baseline and Main (and
  * High, which every phone's hardware decoder takes in 8-bit 4:2:0), HEVC Main from Android 5,
  * VP9 from 4.4, AV1 Main from 10. Nothing there promises 10-bit, 4:2:2 or 4:4:4 H.264, nor
- * HEVC beyond Main. The browser side is Chromium's: no HEVC without a platform decoder.
+ * HEVC, VP9 or AV1 beyond those profiles. The browser side is Chromium's, measured: Debian's
+ * build refuses HEVC ("no supported streams"), and the item keeps its loading view.
  */
 export function judgeTrack(track: Track): TrackVerdict | null {
   const shape = [track.chroma, track.bitDepth && `${track.bitDepth}-bit`].filter(Boolean).join(' ');
@@ -285,7 +291,9 @@ export function judgeTrack(track: Track): TrackVerdict | null {
   switch (track.format) {
     case 'avc1':
     case 'avc3':
-      // Baseline (66), Main (77) and High (100) in 8-bit 4:2:0: the profiles phones decode.
+      // Baseline (66) and Main (77) are in Android's table for every phone; High (100) in 8-bit
+      // 4:2:0 is x264's default and every phone's hardware decoder takes it. High 10, High 4:2:2
+      // and High 4:4:4 Predictive (ffmpeg's pick for an RGB source) are in no promise.
       if ([66, 77, 100, undefined].includes(track.profile) && plain) return null;
       return {
         severity: 'problem',
@@ -293,6 +301,7 @@ export function judgeTrack(track: Track): TrackVerdict | null {
       };
     case 'hvc1':
     case 'hev1':
+      // Android's table: HEVC decoder from Android 5, "Main Profile Level 3 for mobile devices".
       if (track.profile !== undefined && track.profile !== 1) {
         return {
           severity: 'problem',
@@ -301,9 +310,10 @@ export function judgeTrack(track: Track): TrackVerdict | null {
       }
       return {
         severity: 'warning',
-        says: `holds ${named}: phones play it (Android 5 and later), but the browser demo shows no picture; H.264 plays on both`,
+        says: `holds ${named}: phones play it (Android 5 and later), but in the browser demo the item stays on the loading view (Chromium has no HEVC decoder of its own); H.264 plays on both`,
       };
     case 'vp09':
+      // Android's table: VP9 decoder from Android 4.4; Profile 0 is the 8-bit 4:2:0 one.
       if (track.profile !== undefined && track.profile !== 0) {
         return {
           severity: 'problem',
@@ -315,6 +325,7 @@ export function judgeTrack(track: Track): TrackVerdict | null {
         says: `holds ${named}: it needs Android 4.4 or later, and many phones decode it in software (slow, hard on the battery); H.264 plays everywhere`,
       };
     case 'av01':
+      // Android's table: AV1 decoder from Android 10, Main profile (4:2:0, 8 or 10 bits).
       if (track.profile !== undefined && track.profile !== 0) {
         return {
           severity: 'problem',

@@ -38,7 +38,7 @@ describe('grimwell-content check', () => {
       /^c1-1\.mp4 +32\.7 KB +video\/mp4 +yes +yes +H\.264 Constrained Baseline, AAC LC +ok$/m,
     );
     expect(stdout).toContain('Problems: none');
-    expect(stdout).toContain('The app would work for its players (0 problems, 3 warnings).');
+    expect(stdout).toContain('The app would work for its players (0 problems, 9 warnings).');
     expect(stderr.trim().split('\n')).toHaveLength(10);
     expect(stderr).toMatch(/^\[1\/10\] ok \S+\.mp4$/m);
   });
@@ -51,12 +51,17 @@ describe('grimwell-content check', () => {
     expect([code, stderr]).toEqual([1, '']);
     const report = JSON.parse(stdout);
     expect(report.works).toBe(false);
+    // The missing video is named with the chapter and item that show it.
     expect(report.findings).toContainEqual({
       severity: 'problem',
       subject: 'c4-2.mp4',
       path: '',
+      place: 'chapter 4 "Ñandú trail: the southern marshes", item "Nests of the ñandú"',
       message: 'is not there (404): the item opens on the loading view for good',
     });
+    expect((await run(['check', dir])).stdout).toContain(
+      '  c4-2.mp4 (chapter 4 "Ñandú trail: the southern marshes", item "Nests of the ñandú") is not there (404): the item opens on the loading view for good\n',
+    );
   });
 
   it.each([

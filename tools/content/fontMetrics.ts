@@ -204,20 +204,23 @@ export function lineWidth(font: FontMetrics, text: string, size: number): number
 
 /**
  * How a one-line text with a tail ellipsis shows in `width` px: whole, or the longest start
- * that leaves room for the "…".
+ * that leaves room for the "…", as Android's TextView and Chromium's text-overflow cut it.
  */
 export function fitLine(
   font: FontMetrics,
   text: string,
   size: number,
   width: number,
-): { fits: boolean; width: number; shown: string } {
+): { fits: boolean; width: number; shown: string; estimated: boolean } {
   const full = lineWidth(font, text, size);
-  if (full <= width) return { fits: true, width: full, shown: text };
+  // Whether some of it is drawn in a fallback font, whose widths are only estimated here.
+  const estimated = [...text].some((character) => font.glyph(character.codePointAt(0)!) === null);
+  if (full <= width) return { fits: true, width: full, shown: text, estimated };
   const characters = [...text];
   let keep = characters.length - 1;
   while (keep > 0 && lineWidth(font, characters.slice(0, keep).join('') + ELLIPSIS, size) > width) {
     keep--;
   }
-  return { fits: false, width: full, shown: characters.slice(0, keep).join('') + ELLIPSIS };
+  const shown = characters.slice(0, keep).join('') + ELLIPSIS;
+  return { fits: false, width: full, shown, estimated };
 }

@@ -81,7 +81,7 @@ const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
         ...FASTSTART,
       ]),
     'warning',
-    /^holds video H\.265 Main \(4:2:0 8-bit\): phones play it \(Android 5 and later\), but the browser demo shows no picture/,
+    /^holds video H\.265 Main \(4:2:0 8-bit\): phones play it \(Android 5 and later\), but in the browser demo the item stays on the loading view/,
   ],
   [
     'HEVC Main 10',
@@ -151,7 +151,7 @@ const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
     'an empty file',
     (f) => fs.writeFileSync(f, ''),
     'problem',
-    /^is an empty file \(0 bytes\): the player has nothing to play/,
+    /^is an empty file \(0 bytes\): the item opens on the loading view for good/,
   ],
 ];
 
