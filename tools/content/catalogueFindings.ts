@@ -80,6 +80,12 @@ function placesOf(root: unknown): (path: string) => { place?: string } {
   };
 }
 
+/** A text in quotes, its control characters escaped and shortened to what a line can hold. */
+function quoted(text: string): string {
+  const characters = [...text];
+  return JSON.stringify(characters.length > 60 ? characters.slice(0, 60).join('') + '…' : text);
+}
+
 const asRecord = (value: unknown) =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -92,14 +98,14 @@ function chapterName(chap: unknown, title: unknown): string {
       : chap instanceof JsonFloat
         ? ` ${chap.text}`
         : typeof chap === 'string'
-          ? ` ${JSON.stringify(chap)}`
+          ? ` ${quoted(chap)}`
           : '';
-  return `chapter${number}${typeof title === 'string' && title.trim() !== '' ? ` ${JSON.stringify(title)}` : ''}`;
+  return `chapter${number}${typeof title === 'string' && title.trim() !== '' ? ` ${quoted(title)}` : ''}`;
 }
 
 function itemName(name: unknown, index: number): string {
   return typeof name === 'string' && name.trim() !== ''
-    ? `item ${JSON.stringify(name)}`
+    ? `item ${quoted(name)}`
     : `item ${index + 1} (no name)`;
 }
 
@@ -132,7 +138,7 @@ export function unreadableText(chapters: readonly Vexmoor[]): Finding[] {
       found.push({
         path: `[${i}].title`,
         place: placeOfItem(chapter),
-        message: `shows as ${JSON.stringify(chapter.title)}: ${fix}`,
+        message: `shows as ${quoted(chapter.title)}: ${fix}`,
       });
     }
     chapter.data?.forEach((item, j) => {
@@ -142,14 +148,14 @@ export function unreadableText(chapters: readonly Vexmoor[]): Finding[] {
         found.push({
           path: `${where}.name`,
           place,
-          message: `shows as ${JSON.stringify(item.name)}: ${fix}`,
+          message: `shows as ${quoted(item.name)}: ${fix}`,
         });
       }
       if (item.video?.includes(REPLACEMENT)) {
         found.push({
           path: `${where}.video`,
           place,
-          message: `reads as ${JSON.stringify(item.video)}, a file of another name: ${fix}`,
+          message: `reads as ${quoted(item.video)}, a file of another name: ${fix}`,
         });
       }
     });
@@ -243,7 +249,7 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
       if (!fit.fits) {
         found.push({
           path: `[${i}].title`,
-          message: `is too wide for the chapter strip of a ${PHONE_WIDTH} px wide phone (${widthOf(fit, TITLE_TEXT.width)}): it shows as ${JSON.stringify(fit.shown)}`,
+          message: `is too wide for the chapter strip of a ${PHONE_WIDTH} px wide phone (${widthOf(fit, TITLE_TEXT.width)}): it shows as ${quoted(fit.shown)}`,
         });
       }
     }
@@ -261,7 +267,7 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
         if (!fit.fits) {
           found.push({
             path: `${where}.name`,
-            message: `is too wide for its card (${widthOf(fit, CARD_TEXT.width)}): it shows as ${JSON.stringify(fit.shown)}`,
+            message: `is too wide for its card (${widthOf(fit, CARD_TEXT.width)}): it shows as ${quoted(fit.shown)}`,
           });
         }
       }
@@ -277,7 +283,7 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
       if (first !== undefined) {
         found.push({
           path: `${where}.video`,
-          message: `${JSON.stringify(item.video)} is also the video of ${first} (${placeInChapters(chapters, first)})`,
+          message: `${quoted(item.video!)} is also the video of ${first} (${placeInChapters(chapters, first)})`,
         });
       } else {
         itemAt.set(video.address, where);

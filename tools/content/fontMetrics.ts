@@ -35,7 +35,15 @@ export function readFontMetrics(bytes: Uint8Array): FontMetrics {
   const advance = (glyph: number) => u16(hmtx + 4 * Math.min(glyph, metricsCount - 1));
 
   const glyph = readCmap(view, table('cmap'));
-  const kerning = tables.has('GPOS') ? readPairKerning(view, table('GPOS')) : () => 0;
+  const pairKerning = tables.has('GPOS') ? readPairKerning(view, table('GPOS')) : () => 0;
+  // Lookups walk coverage tables; a long text repeats the same few pairs.
+  const kerned = new Map<number, number>();
+  const kerning = (left: number, right: number) => {
+    const key = left * 0x10000 + right;
+    let value = kerned.get(key);
+    if (value === undefined) kerned.set(key, (value = pairKerning(left, right)));
+    return value;
+  };
   return { unitsPerEm, glyph, advance, kerning };
 }
 
@@ -184,27 +192,37 @@ const WIDE =
   /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
 const ELLIPSIS = '\u2026';
 
-/** The width of a line of text at `size` px, kerned as the platforms do. */
-export function lineWidth(font: FontMetrics, text: string, size: number): number {
-  let units = 0;
+/** Each character's glyph (null where the font has none) and the units it adds to the line. */
+function* layout(
+  font: FontMetrics,
+  text: string,
+): Generator<{ glyph: number | null; units: number }> {
   let previous: number | null = null;
   for (const character of text) {
     const glyph = font.glyph(character.codePointAt(0)!);
     if (glyph === null) {
-      units += (WIDE.test(character) ? 1 : 0.5) * font.unitsPerEm;
-      previous = null;
-      continue;
+      yield { glyph, units: (WIDE.test(character) ? 1 : 0.5) * font.unitsPerEm };
+    } else {
+      yield {
+        glyph,
+        units: font.advance(glyph) + (previous === null ? 0 : font.kerning(previous, glyph)),
+      };
     }
-    if (previous !== null) units += font.kerning(previous, glyph);
-    units += font.advance(glyph);
     previous = glyph;
   }
+}
+
+/** The width of a line of text at `size` px, kerned as the platforms do. */
+export function lineWidth(font: FontMetrics, text: string, size: number): number {
+  let units = 0;
+  for (const { units: step } of layout(font, text)) units += step;
   return (units * size) / font.unitsPerEm;
 }
 
 /**
  * How a one-line text with a tail ellipsis shows in `width` px: whole, or the longest start
  * that leaves room for the "…", as Android's TextView and Chromium's text-overflow cut it.
+ * One pass over the text, so a name of any length costs its length.
  */
 export function fitLine(
   font: FontMetrics,
@@ -212,15 +230,26 @@ export function fitLine(
   size: number,
   width: number,
 ): { fits: boolean; width: number; shown: string; estimated: boolean } {
-  const full = lineWidth(font, text, size);
-  // Whether some of it is drawn in a fallback font, whose widths are only estimated here.
-  const estimated = [...text].some((character) => font.glyph(character.codePointAt(0)!) === null);
-  if (full <= width) return { fits: true, width: full, shown: text, estimated };
-  const characters = [...text];
-  let keep = characters.length - 1;
-  while (keep > 0 && lineWidth(font, characters.slice(0, keep).join('') + ELLIPSIS, size) > width) {
-    keep--;
+  const room = (width * font.unitsPerEm) / size;
+  const ellipsis = font.glyph(ELLIPSIS.codePointAt(0)!);
+  const ellipsisUnits = ellipsis === null ? font.unitsPerEm : font.advance(ellipsis);
+  let units = 0;
+  let estimated = false;
+  let count = 0;
+  let kept = 0; // the most characters that still leave room for the "…" after them
+  let cutting = true;
+  for (const { glyph, units: step } of layout(font, text)) {
+    units += step;
+    count++;
+    if (glyph === null) estimated = true;
+    if (cutting) {
+      const kern = glyph !== null && ellipsis !== null ? font.kerning(glyph, ellipsis) : 0;
+      if (units + kern + ellipsisUnits <= room) kept = count;
+      else cutting = false;
+    }
   }
-  const shown = characters.slice(0, keep).join('') + ELLIPSIS;
+  const full = (units * size) / font.unitsPerEm;
+  if (units <= room) return { fits: true, width: full, shown: text, estimated };
+  const shown = [...text].slice(0, kept).join('') + ELLIPSIS;
   return { fits: false, width: full, shown, estimated };
 }

@@ -173,4 +173,24 @@ describe('inspectVideo', () => {
       { kind: 'audio', format: 'Opus', codec: 'Opus', playsEverywhere: false },
     ]);
   });
+
+  it('never throws on damaged bytes, wherever the damage is', async () => {
+    const clip = new Uint8Array(fs.readFileSync(DEMO_CLIP));
+    // A fixed sequence, so that a failure can be replayed.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let round = 0; round < 300; round++) {
+      const bytes = clip.slice(0, 1 + random(clip.length));
+      for (let flips = 0; flips < 1 + random(20); flips++) {
+        // Most damage goes into the first bytes, where the boxes and the moov are.
+        bytes[random(Math.min(bytes.length, 4096))] = random(256);
+      }
+      const layout = await inspectVideo(source(bytes));
+      expect(['mp4', 'unknown', 'webm']).toContain(layout.container);
+      if (layout.faststart === true) expect(layout.boxes.some((b) => b.type === 'moov')).toBe(true);
+    }
+  });
 });
