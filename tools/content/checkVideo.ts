@@ -163,7 +163,7 @@ export async function checkVideo(
       report.ranges = false;
       const got = first.headers.get('content-range');
       report.problems.push(
-        `answers bytes=0-${FIRST_BYTES - 1} with Content-Range ${JSON.stringify(got)} and ${first.bytes.length} bytes` +
+        `answers a request for part of the file (bytes=0-${FIRST_BYTES - 1}) wrongly, players cannot seek in it: Content-Range ${JSON.stringify(got)} and ${first.bytes.length} bytes` +
           (range ? `, not "bytes 0-${last}/${total}"` : ''),
       );
       return report;
@@ -208,6 +208,10 @@ const BOX_MEANING: Record<string, string> = {
   moov: MOOV,
 };
 
+/** A note of the MP4 reader with its box names explained, each once. */
+const plain = (note: string | null) =>
+  (note ?? '').replace(/\b(moov|mdat) box\b/, (name, type: string) => BOX_MEANING[type] ?? name);
+
 function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
   report.faststart = layout.faststart;
   report.tracks = layout.tracks;
@@ -245,12 +249,12 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
     report.problems.push(
       layout.note === 'no moov box: players cannot read it'
         ? `has no ${MOOV}: players cannot play it (a file cut off before its end?)`
-        : `has no readable layout: ${layout.note}`,
+        : `has no readable layout: ${plain(layout.note)}`,
     );
   }
   if (layout.tracks === null) {
     if (layout.faststart !== null && layout.note && layout.cutOff === null)
-      report.warnings.push(`codecs not read: ${layout.note}`);
+      report.warnings.push(`codecs not read: ${plain(layout.note)}`);
     return;
   }
   if (!layout.tracks.some((track) => track.kind === 'video')) {
