@@ -7,7 +7,7 @@ import { cutInHalf, makeClip } from './testContent';
 
 jest.setTimeout(120_000);
 
-const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast'];
+const H264 = ['-c:v', 'libx264', '-preset', 'veryfast'];
 const FASTSTART = ['-movflags', '+faststart'];
 
 type Verdict = 'ok' | 'warning' | 'problem';
@@ -16,7 +16,13 @@ type Verdict = 'ok' | 'warning' | 'problem';
 const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
   [
     'H.264 High, 8-bit 4:2:0',
-    (f) => makeClip(f, [...H264, '-pix_fmt', 'yuv420p', ...FASTSTART]),
+    (f) => makeClip(f, [...H264, '-profile:v', 'high', '-pix_fmt', 'yuv420p', ...FASTSTART]),
+    'ok',
+    null,
+  ],
+  [
+    'H.264 Main',
+    (f) => makeClip(f, [...H264, '-profile:v', 'main', '-pix_fmt', 'yuv420p', ...FASTSTART]),
     'ok',
     null,
   ],
@@ -155,6 +161,13 @@ const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
   ],
 ];
 
+// What the clips that pass really hold, so that a pass is not an encoder's quiet substitute.
+const codecOf: Record<number, string> = {
+  0: 'H.264 High',
+  1: 'H.264 Main',
+  2: 'H.264 Constrained Baseline',
+};
+
 let dir: string;
 let report: CheckReport;
 
@@ -184,6 +197,10 @@ describe('the verdict on a video made by ffmpeg', () => {
       const got: Verdict = problems.length > 0 ? 'problem' : findings.length > 0 ? 'warning' : 'ok';
       expect([got, findings.length]).toEqual([verdict, verdict === 'ok' ? 0 : 1]);
       if (says) expect(findings[0]!.message).toMatch(says);
+      else
+        expect(report.videos.find((v) => v.video === `v${i}.mp4`)?.tracks?.[0]?.codec).toBe(
+          codecOf[i],
+        );
     },
   );
 });
