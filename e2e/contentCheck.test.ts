@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { checkContent, type CheckReport } from '../tools/content/check';
 import { cutInHalf, makeClip } from '../tools/content/testContent';
 import { makeContent } from './content';
-import { openApp, type OpenedApp } from './harness';
+import { type FrontedApp, openAppBehindFront } from './frontHost';
 
 // The publisher tool's verdicts beside what the app really does with the same content in
 // Chromium: each verdict must be the truth.
@@ -14,6 +14,8 @@ import { openApp, type OpenedApp } from './harness';
 jest.setTimeout(120_000);
 
 const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'];
+
+const NOISY = [...H264, '-b:v', '2M', '-g', '5', '-vf', 'noise=alls=100:allf=t'];
 
 const videos: Record<string, (file: string) => void> = {
   'cut.mp4': (file) => {
@@ -43,7 +45,9 @@ const videos: Record<string, (file: string) => void> = {
       4,
     ),
 
-  'late-moov.mp4': (file) => makeClip(file, H264, 4),
+  // Noise keeps them large (2.5 MB), so a player does not read either whole in one go.
+  'late-moov.mp4': (file) => makeClip(file, NOISY, 8),
+  'faststart.mp4': (file) => makeClip(file, [...NOISY, '-movflags', '+faststart'], 8),
 };
 
 // Names and titles on either side of what fits, in the display font; a count of characters
@@ -70,6 +74,7 @@ const catalogue = [
       { video: 'cut-late.mp4', name: 'Cut late' },
       { video: 'empty.mp4', name: 'Empty' },
       { video: 'late-moov.mp4', name: 'Late' },
+      { video: 'faststart.mp4', name: 'Faststart' },
       { video: 'hevc.mp4', name: 'HEVC' },
     ],
   },
@@ -84,7 +89,7 @@ const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
 describe("the publisher tool's verdicts against the app in Chromium", () => {
   let content: string;
-  let app: OpenedApp;
+  let app: FrontedApp;
   let page: Page;
   let report: CheckReport;
 
@@ -111,7 +116,7 @@ describe("the publisher tool's verdicts against the app in Chromium", () => {
     );
 
     report = await checkContent({ target: content });
-    app = await openApp({ host: { contentDir: content } });
+    app = await openAppBehindFront({ contentDir: content });
     page = app.page;
     await byId(page, 'chapter-title').waitFor();
     // Widths mean something only in the display font.
@@ -189,20 +194,31 @@ describe("the publisher tool's verdicts against the app in Chromium", () => {
     ]);
   });
 
-  it('moov after mdat: the app plays it, the tool warns and still says it works', async () => {
-    await page.getByRole('button', { name: 'Late', exact: true }).click();
-    await page.waitForFunction(
-      () => (document.querySelector('video')?.currentTime ?? 0) > 0.5,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
-    expect(await byId(page, 'guide-error').count()).toBe(0);
-    expect(findingsOf('late-moov.mp4').map((f) => f.severity)).toEqual(['warning']);
-    expect(
-      report.findings.filter((f) => f.severity === 'problem' && f.subject === 'late-moov.mp4'),
-    ).toEqual([]);
+  it('moov after mdat: the app plays it after more requests, the tool warns and says it works', async () => {
+    const requests: Record<string, number> = {};
+    for (const [name, video] of [
+      ['Faststart', 'faststart.mp4'],
+      ['Late', 'late-moov.mp4'],
+    ] as const) {
+      await page.getByRole('button', { name, exact: true }).click();
+      await page.waitForFunction(
+        () => (document.querySelector('video')?.currentTime ?? 0) > 0.5,
+        null,
+        {
+          timeout: 30_000,
+        },
+      );
+      expect(await byId(page, 'guide-error').count()).toBe(0);
+      requests[video] = app.front.traffic(`/guide/teacher/video/${video}`).requests;
+      await page.goBack();
+      await byId(page, 'guide-screen').waitFor({ state: 'detached' });
+    }
+    // The player jumps to the end of the file for its index, and back, before the first frame.
+    expect(requests['late-moov.mp4']).toBeGreaterThan(requests['faststart.mp4']!);
+    expect(findingsOf('late-moov.mp4').map((f) => [f.severity, f.message])).toEqual([
+      ['warning', expect.stringMatching(/^has its moov box \(the index .*\): it plays, but/)],
+    ]);
+    expect(findingsOf('faststart.mp4')).toEqual([]);
   });
 
   it('cuts exactly the names and titles the tool warns of', async () => {

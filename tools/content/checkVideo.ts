@@ -241,9 +241,11 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
   }
   if (layout.faststart === false) {
     report.warnings.push(
-      `has its ${MOOV} after the picture and sound (not "faststart"): it plays, but a player must first ` +
-        'ask for the end of the file, one more request before the first frame (without byte ranges it downloads the whole file first). ' +
-        "Fix: this tool's `faststart <folder>` rewrites it in place without re-encoding, or encode with ffmpeg -movflags +faststart",
+      `has its ${MOOV} after the picture and sound (not "faststart"): it plays, but a player must ` +
+        'jump to the end of the file for it and back before the first frame (Chromium makes 3 requests ' +
+        "instead of 1, each a round trip on a phone's connection; a host without byte ranges makes it " +
+        "download the whole file first). Fix: this tool's `faststart <folder>` rewrites it in place " +
+        'without re-encoding, or encode with ffmpeg -movflags +faststart',
     );
   } else if (layout.faststart === null && layout.cutOff === null) {
     report.problems.push(

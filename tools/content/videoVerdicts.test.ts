@@ -151,7 +151,7 @@ const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
     'moov after mdat',
     (f) => makeClip(f, [...H264, '-pix_fmt', 'yuv420p']),
     'warning',
-    /^has its moov box \(the index a player reads before it can show the first frame\) after the picture and sound \(not "faststart"\): it plays, but a player must first ask for the end of the file.*-movflags \+faststart$/,
+    /^has its moov box \(the index a player reads before it can show the first frame\) after the picture and sound \(not "faststart"\): it plays, but a player must jump to the end of the file for it and back before the first frame.*-movflags \+faststart$/,
   ],
   [
     'an empty file',
