@@ -331,6 +331,8 @@ function describeEntry(bytes: Uint8Array, kind: string, entry: Child): Track {
   return track;
 }
 
+const HIGH_FAMILY = [100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135];
+
 /**
  * AVCDecoderConfigurationRecord (ISO 14496-15): the profile, then the first sequence parameter
  * set, whose opening fields give the chroma format and bit depth of the High profiles.
@@ -342,22 +344,25 @@ function readAvcC(avcC: Uint8Array, track: Track): void {
   const constrained = profile === 66 && (avcC[2]! & 0x40) !== 0;
   const name = constrained ? 'Constrained Baseline' : H264_PROFILES[profile];
   track.codec += ` ${name ?? `profile ${profile}`}`;
-  // Profiles below High carry 8-bit 4:2:0 only (ITU-T H.264, A.2).
-  track.chroma = '4:2:0';
-  track.bitDepth = 8;
-  if (![100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135].includes(profile)) {
-    track.playsEverywhere = profile !== 88;
+  // Profiles below High carry 8-bit 4:2:0 only (ITU-T H.264, A.2); the High family says its
+  // own in the sequence parameter set.
+  if (!HIGH_FAMILY.includes(profile)) {
+    track.chroma = '4:2:0';
+    track.bitDepth = 8;
+    track.playsEverywhere = profile === 66 || profile === 77;
     return;
   }
-  track.playsEverywhere = false;
   const count = avcC.length >= 6 ? avcC[5]! & 0x1f : 0;
-  if (count === 0 || avcC.length < 8) return;
-  const length = u16(avcC, 6);
-  const sps = avcC.subarray(8, Math.min(avcC.length, 8 + length));
-  const fields = readSpsFormat(sps);
-  if (fields === null) return;
-  track.chroma = CHROMA[fields.chroma] ?? track.chroma;
-  track.bitDepth = fields.bitDepth;
+  const length = avcC.length >= 8 ? u16(avcC, 6) : 0;
+  const fields =
+    count > 0 ? readSpsFormat(avcC.subarray(8, Math.min(avcC.length, 8 + length))) : null;
+  if (fields !== null) {
+    track.chroma = CHROMA[fields.chroma];
+    track.bitDepth = fields.bitDepth;
+  } else if (profile === 100) {
+    track.chroma = '4:2:0';
+    track.bitDepth = 8;
+  }
   track.playsEverywhere = profile === 100 && track.chroma === '4:2:0' && track.bitDepth === 8;
 }
 
