@@ -17,9 +17,10 @@ import { explainSyntaxError } from './jsonSyntaxHint';
 export type Finding = { path: string; message: string; place?: string };
 
 // Where the app draws a card's name and a chapter's title, in the display font (ItemCard.tsx,
-// ChapterCarousel.tsx): the name at 25 px inside the 200 px tile less its 10 px padding and
-// hairline borders (1/2.625 px each, doubled, on a 412 px wide phone of density 2.625); the
-// title at 32 px across the phone's width less the arrows' room, 30 + 16 px on either side.
+// ChapterCarousel.tsx): the name at 25 px inside the 200 px tile less its 10 px padding and its
+// borders of two hairlines, two device pixels (2/2.625 px) on a 412 px wide phone of density
+// 2.625, on either side; the title at 32 px across the phone's width less the arrows' room,
+// 30 + 16 px on either side. (The browser draws a hairline 1 px wide: its cards hold 2.5 px less.)
 export const CARD_TEXT = { size: 25, width: 200 - 2 * 10 - 2 * (2 / 2.625) };
 export const PHONE_WIDTH = 412;
 export const TITLE_TEXT = { size: 32, width: PHONE_WIDTH - 2 * (30 + 16) };
