@@ -2,6 +2,7 @@ import type { ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings, ANDROID_DEV_ORIGIN } = require('./config/settings');
+const { version } = require('./package.json');
 
 const settings = readSettings(process.env);
 
@@ -20,6 +21,9 @@ function cleartextHosts(): string[] {
 // hands over to it without a flash.
 const DARK_BACKGROUND = '#121212';
 
+// The night sky of the legacy icon (lib/assets/images/icon.png), behind the adaptive layers.
+const ICON_BACKGROUND = '#1B1F6B';
+
 // Brought in by libraries, used by nothing in the app.
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -31,17 +35,32 @@ const UNUSED_PERMISSIONS = [
 // The consent SDK reaches some of its classes by reflection; R8 must keep them.
 const CONSENT_PROGUARD_RULES = '-keep class com.google.android.gms.internal.consent_sdk.** { *; }';
 
+// Gradle bundles the JavaScript from its own environment, which must be the prebuild's variant.
+const variantGuard: [string, object][] = settings.variant
+  ? [['./plugins/withReleaseVariantGuard.js', { variant: settings.variant }]]
+  : [];
+
 const config: ExpoConfig = {
   name: 'Grimwell Video Guide',
   slug: 'grimwell',
-  version: '1.0.0',
+  version,
   orientation: 'default',
   userInterfaceStyle: 'light',
   icon: './lib/assets/images/icon.png',
   android: {
     package: 'com.grimwell.guide',
+    // Android 8+ masks this into the launcher's shape; 13+ tints the monochrome layer to
+    // match the wallpaper (themed icons). Drawn by tools/make-assets.
+    adaptiveIcon: {
+      foregroundImage: './lib/assets/images/adaptive-icon.png',
+      monochromeImage: './lib/assets/images/adaptive-icon-monochrome.png',
+      backgroundColor: ICON_BACKGROUND,
+    },
+    // Unset, prebuild writes 1 (EAS Build then writes its own count).
+    ...(settings.versionCode !== undefined && { versionCode: settings.versionCode }),
     blockedPermissions: UNUSED_PERMISSIONS,
-    // Nothing is stored, so there is nothing to back up.
+    // Nothing is stored, so there is nothing to back up (nor, see withNoDataTransfer, to
+    // carry to a new phone).
     allowBackup: false,
   },
   web: {
@@ -63,6 +82,9 @@ const config: ExpoConfig = {
       'expo-build-properties',
       {
         android: {
+          // Pinned: without them the project inherits React Native's catalogue, or Expo's 35.
+          compileSdkVersion: 36,
+          targetSdkVersion: 36,
           enableMinifyInReleaseBuilds: true,
           enableShrinkResourcesInReleaseBuilds: true,
           extraProguardRules: CONSENT_PROGUARD_RULES,
@@ -73,11 +95,13 @@ const config: ExpoConfig = {
       'expo-splash-screen',
       { backgroundColor: DARK_BACKGROUND, image: './lib/assets/images/icon.png', imageWidth: 200 },
     ],
+    './plugins/withOptimizedShrinking.js',
+    './plugins/withImageFormats.js',
+    './plugins/withNoDataTransfer.js',
     './plugins/withFullSensor.js',
+    ['./plugins/withLauncherLabel.js', { label: 'Grimwell' }],
     './plugins/withReleaseSigning.js',
-    ...(settings.release
-      ? [['./plugins/withReleaseVariantGuard.js', { variant: 'production' }] as [string, object]]
-      : []),
+    ...variantGuard,
   ],
 };
 

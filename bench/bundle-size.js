@@ -1,6 +1,7 @@
 // Prints the shipped JS sizes: the web export's gzipped JS and the Android Hermes bundle.
 // Run after `npm run build:web` and `npm run build:android` (E2E_WEB_DIR and BENCH_ANDROID_DIR
-// name other exports). Budgets: twice a blank Expo SDK 57 app, which `npm run bench` measures.
+// name other exports). Budgets against a blank Expo SDK 57 app, which `npm run bench` measures:
+// web JS twice its size, the Hermes bundle 1.4 times.
 const fs = require('fs');
 const path = require('path');
 
@@ -30,6 +31,6 @@ if (require.main === module) {
   );
   console.log(
     `android Hermes bundle: ${kb(sizes.hermes)} (${sizes.hermesFiles} files); ` +
-      'budget about 2.9 MB (twice the blank app)',
+      'budget about 1.9 MB (1.4 times the blank app)',
   );
 }

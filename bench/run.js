@@ -127,7 +127,7 @@ async function main() {
       const app = bundleSizes();
       const ref = bundleSizes({ webDir: blank.webDir, androidDir: blank.androidDir });
       ratioRow('web JS in the export, gzipped', app.webGzip, ref.webGzip, 2, kb);
-      ratioRow('Android Hermes bundle', app.hermes, ref.hermes, 2, mb);
+      ratioRow('Android Hermes bundle', app.hermes, ref.hermes, 1.4, mb);
     });
 
     await section('switch', async () => {

@@ -69,24 +69,132 @@ function readAdId(env, name, pattern, fallback, shape) {
   return value;
 }
 
-const RELEASE_VARIANT = 'production';
+// A publisher's own ids and Google's samples differ in the account: every sample id (the
+// banner, adaptive banner, interstitial ... units) belongs to this publisher.
+const SAMPLE_PUBLISHER = '3940256099942544';
 
-// A release must never fall back to the demo: each of these has to be set, and the ad ids
-// must be the deployer's own.
+function publisherOf(adId) {
+  return /^ca-app-pub-(\d{16})[~/]/.exec(adId)?.[1];
+}
+
+const MAX_VERSION_CODE = 2100000000;
+
+// Each upload to Google Play needs a higher version code than the last one.
+function readVersionCode(env) {
+  const name = 'ANDROID_VERSION_CODE';
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  const code = /^[1-9]\d{0,9}$/.test(value) ? Number(value) : NaN;
+  if (!(code <= MAX_VERSION_CODE)) {
+    fail(name, value, `must be a whole number from 1 to ${MAX_VERSION_CODE}`);
+  }
+  return code;
+}
+
+function ipv4Parts(hostname) {
+  const match = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(hostname);
+  return match ? match.slice(1).map(Number) : undefined;
+}
+
+/** The IPv4 address an IPv4-mapped IPv6 host (as the URL parser writes it) stands for. */
+function mappedIpv4(hostname) {
+  const match = /^\[::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})\]$/.exec(hostname);
+  if (!match) return undefined;
+  const [high, low] = match.slice(1).map((part) => parseInt(part, 16));
+  return [high >> 8, high & 255, low >> 8, low & 255];
+}
+
+/**
+ * Why players' phones cannot reach a host, or undefined when they may: a loopback or
+ * emulator address reaches only the phone itself or the emulator's host machine, a
+ * link-local or private one only the network it sits on.
+ */
+function unreachableHost(hostname) {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  if (host === 'localhost' || host.endsWith('.localhost')) return 'a loopback host';
+  if (host.endsWith('.local')) return 'a link-local (mDNS) host';
+  const v4 = ipv4Parts(host) ?? mappedIpv4(host);
+  if (v4) {
+    const [a, b, c, d] = v4;
+    if (a === 127 || a === 0) return 'a loopback host';
+    if (a === 10 && b === 0 && (c === 2 || c === 3) && d === 2) return "an emulator's host address";
+    if (a === 169 && b === 254) return 'a link-local host';
+    if (a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168)) {
+      return 'a private-network host';
+    }
+    return undefined;
+  }
+  if (!host.startsWith('[')) return undefined;
+  if (host === '[::1]' || host === '[::]') return 'a loopback host';
+  if (/^\[fe[89ab][0-9a-f]:/.test(host)) return 'a link-local host';
+  if (/^\[f[cd][0-9a-f]{2}:/.test(host)) return 'a private-network host';
+  return undefined;
+}
+
+const RELEASE_VARIANT = 'production';
+// Testers install it on their own phones, so its content must be reachable as a release's is;
+// it keeps Google's sample ads.
+const PREVIEW_VARIANT = 'preview';
+
+function hostRequirement(name, key) {
+  return (settings) => {
+    const value = settings[key];
+    if (value === undefined) return `${name} is not set`;
+    const why = unreachableHost(new URL(value).hostname);
+    return (
+      why && `${name}=${JSON.stringify(value)} names ${why}, which players' phones cannot reach`
+    );
+  };
+}
+
+function ownAdId(name, key, kind) {
+  return (settings, env) => {
+    const value = settings[key];
+    if (publisherOf(value) !== SAMPLE_PUBLISHER) return undefined;
+    if (env[name] === undefined || env[name] === '') {
+      return `${name} is not set to the app's own AdMob ${kind} id (Google's test id is the default)`;
+    }
+    return `${name}=${JSON.stringify(value)} is one of Google's sample ad ids (publisher ${SAMPLE_PUBLISHER}), not the app's own`;
+  };
+}
+
+// Ads are paid to the account of the app id: a banner of another account earns nothing.
+function samePublisher(settings) {
+  const app = publisherOf(settings.admobAppId);
+  const banner = publisherOf(settings.admobBannerId);
+  if (!app || !banner || app === banner || [app, banner].includes(SAMPLE_PUBLISHER)) {
+    return undefined;
+  }
+  return `EXPO_PUBLIC_ADMOB_BANNER_ID is of publisher ${banner}, but EXPO_PUBLIC_ADMOB_APP_ID of publisher ${app}: both must come from the same AdMob account`;
+}
+
+// Neither build may fall back to the demo: each of these names the setting it checks (skipped
+// when that setting is already refused as malformed) and says what is wrong, or nothing.
+const CONTENT_REQUIREMENTS = [
+  ['EXPO_PUBLIC_CONTENT_ROOT', hostRequirement('EXPO_PUBLIC_CONTENT_ROOT', 'contentRoot')],
+  ['EXPO_PUBLIC_LIVENESS_URL', hostRequirement('EXPO_PUBLIC_LIVENESS_URL', 'livenessUrl')],
+];
 const RELEASE_REQUIREMENTS = [
-  ['EXPO_PUBLIC_CONTENT_ROOT', (settings) => settings.contentRoot !== undefined, 'is not set'],
-  ['EXPO_PUBLIC_LIVENESS_URL', (settings) => settings.livenessUrl !== undefined, 'is not set'],
-  [
-    'EXPO_PUBLIC_ADMOB_APP_ID',
-    (settings) => settings.admobAppId !== TEST_ADMOB_APP_ID,
-    "is not set to the app's own AdMob app id (Google's test id is the default)",
-  ],
+  ...CONTENT_REQUIREMENTS,
+  ['EXPO_PUBLIC_ADMOB_APP_ID', ownAdId('EXPO_PUBLIC_ADMOB_APP_ID', 'admobAppId', 'app')],
   [
     'EXPO_PUBLIC_ADMOB_BANNER_ID',
-    (settings) => settings.admobBannerId !== TEST_ADMOB_BANNER_ID,
-    "is not set to the app's own AdMob banner id (Google's test id is the default)",
+    ownAdId('EXPO_PUBLIC_ADMOB_BANNER_ID', 'admobBannerId', 'banner'),
+  ],
+  ['EXPO_PUBLIC_ADMOB_BANNER_ID', samePublisher],
+  // On EAS Build the version code comes from EAS's own count (appVersionSource "remote").
+  [
+    'ANDROID_VERSION_CODE',
+    (settings, env) =>
+      !env.EAS_BUILD && settings.versionCode === undefined
+        ? 'ANDROID_VERSION_CODE is not set (every upload to Google Play needs a higher version code than the last)'
+        : undefined,
   ],
 ];
+const VARIANT_REQUIREMENTS = {
+  [RELEASE_VARIANT]: RELEASE_REQUIREMENTS,
+  [PREVIEW_VARIANT]: CONTENT_REQUIREMENTS,
+};
 
 function collect(problems, read) {
   try {
@@ -100,7 +208,8 @@ function collect(problems, read) {
 
 /**
  * Validates every deployment setting and throws one error that names every bad value.
- * With APP_VARIANT=production the demo defaults are refused too.
+ * With APP_VARIANT=production (and, for the content, APP_VARIANT=preview) the demo defaults
+ * are refused too.
  */
 function readSettings(env = process.env) {
   const problems = [];
@@ -126,21 +235,30 @@ function readSettings(env = process.env) {
         'ca-app-pub-0000000000000000/0000000000',
       ),
     ),
+    // EAS Build keeps its own count and writes it into the project itself.
+    versionCode: env.EAS_BUILD ? undefined : collect(problems, () => readVersionCode(env)),
   };
-  const release = env.APP_VARIANT === RELEASE_VARIANT;
-  if (release) {
-    for (const [name, isSet, why] of RELEASE_REQUIREMENTS) {
-      const malformed = problems.some((problem) => problem.startsWith(`${name}=`));
-      if (!malformed && !isSet(settings)) problems.push(`${name} ${why}`);
-    }
+  const variant = env.APP_VARIANT;
+  const requirements = Object.hasOwn(VARIANT_REQUIREMENTS, variant)
+    ? VARIANT_REQUIREMENTS[variant]
+    : [];
+  for (const [name, check] of requirements) {
+    const malformed = problems.some((problem) => problem.startsWith(`${name}=`));
+    const problem = malformed ? undefined : check(settings, env);
+    if (problem) problems.push(problem);
   }
   if (problems.length > 0) {
-    const heading = release
-      ? `The ${RELEASE_VARIANT} build (APP_VARIANT=${RELEASE_VARIANT}) needs its own settings:`
-      : 'Bad build settings:';
+    const heading =
+      requirements.length > 0
+        ? `The ${variant} build (APP_VARIANT=${variant}) needs its own settings:`
+        : 'Bad build settings:';
     throw new Error([heading, ...problems.map((problem) => `  - ${problem}`)].join('\n'));
   }
-  return { ...settings, release };
+  return {
+    ...settings,
+    release: variant === RELEASE_VARIANT,
+    variant: requirements.length > 0 ? variant : undefined,
+  };
 }
 
 module.exports = { readSettings, isLoopbackHost, ANDROID_DEV_ORIGIN };

@@ -7,7 +7,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { parseArgs } = require('node:util');
 
-const { startContentHost, DEFAULT_WEB_DIR } = require('./server');
+const { startContentHost, DEFAULT_WEB_DIR, DEFAULT_CONTENT_DIR } = require('./server');
 
 const USAGE = `Usage: node content-host/cli.js [options]
 
@@ -15,6 +15,8 @@ const USAGE = `Usage: node content-host/cli.js [options]
   --host <address>    address to listen on (default: 127.0.0.1)
   --withdrawn <id>    answer the liveness document with {"isLive": false, "moveId": <id>}
   --latency <ms>      wait this long before every answer (default: 0)
+  --content <folder>  serve this folder's content instead of the demo's (the host's layout:
+                      guide/teacher/data.json, guide/teacher/video/, Tamsor/.../data.json)
   --web-dir <dir>     the exported web app (default: dist)
   -h, --help          show this help
 `;
@@ -29,6 +31,39 @@ function isLoopback(host) {
     address === '::1' ||
     /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address)
   );
+}
+
+/**
+ * Why `dir` cannot be served as a content folder, or null when it can: it must be a folder in
+ * the host's layout, as the app looks for its catalogue at guide/teacher/data.json.
+ */
+function contentFolderProblem(dir) {
+  if (!fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory()) return `no such folder: ${dir}`;
+  if (
+    !fs
+      .statSync(path.join(dir, 'guide', 'teacher', 'data.json'), { throwIfNoEntry: false })
+      ?.isFile()
+  ) {
+    return (
+      `no catalogue at guide/teacher/data.json in ${dir}: the folder needs the host's layout ` +
+      '(guide/teacher/data.json and guide/teacher/video/, as in content-host/content)'
+    );
+  }
+  return null;
+}
+
+/** What to do about a port or address the host cannot listen on. */
+function listenFailure(err, host, port) {
+  const where = `${host}:${port}`;
+  if (err.code === 'EADDRINUSE') {
+    return `Port ${port} is already in use on ${host}: stop what runs there or pick another with --port.`;
+  }
+  if (err.code === 'EACCES')
+    return `Not allowed to listen on ${where}: pick a port above 1023 with --port.`;
+  if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND') {
+    return `Cannot listen on ${where}: no such address on this machine.`;
+  }
+  return `Cannot start the content host on ${where}: ${err.message}`;
 }
 
 function wholeNumber(flag, text, max) {
@@ -50,6 +85,7 @@ function readOptions(argv, env) {
         host: { type: 'string' },
         withdrawn: { type: 'string' },
         latency: { type: 'string' },
+        content: { type: 'string' },
         'web-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -68,6 +104,14 @@ function readOptions(argv, env) {
     log: true,
   };
   if (options.host === '') throw new UsageError('--host must not be empty');
+  if (values.content !== undefined) {
+    // `npm start` runs this in the repository's root: a relative folder is one below where npm ran.
+    const base = env.npm_lifecycle_event === 'start' ? (env.INIT_CWD ?? '.') : '.';
+    const folder = path.resolve(base, values.content);
+    const problem = contentFolderProblem(folder);
+    if (problem !== null) throw new UsageError(`--content: ${problem}`);
+    options.contentDir = folder;
+  }
   if (values.withdrawn !== undefined) {
     if (values.withdrawn === '') throw new UsageError('--withdrawn needs a moveId');
     options.withdrawn = values.withdrawn;
@@ -93,22 +137,14 @@ async function main(argv = process.argv.slice(2), env = process.env) {
   try {
     host = await startContentHost(options);
   } catch (err) {
-    const where = `${options.host}:${options.port}`;
-    if (err.code === 'EADDRINUSE') {
-      console.error(
-        `Port ${options.port} is already in use on ${options.host}: stop what runs there or pick another with --port.`,
-      );
-    } else if (err.code === 'EACCES') {
-      console.error(`Not allowed to listen on ${where}: pick a port above 1023 with --port.`);
-    } else if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND') {
-      console.error(`Cannot listen on ${where}: no such address on this machine.`);
-    } else {
-      console.error(`Cannot start the content host on ${where}: ${err.message}`);
-    }
+    console.error(listenFailure(err, options.host, options.port));
     return 1;
   }
 
   console.log(`Grimwell demo: ${host.url}/`);
+  if (options.contentDir !== undefined && options.contentDir !== DEFAULT_CONTENT_DIR) {
+    console.log(`Content from ${options.contentDir}, served as the demo content is.`);
+  }
   if (!isLoopback(options.host)) {
     console.log(
       `Listening on ${options.host}, not on loopback: the host is now reachable from the network, ` +
@@ -148,4 +184,4 @@ if (require.main === module) {
   );
 }
 
-module.exports = { main, isLoopback };
+module.exports = { main, isLoopback, contentFolderProblem, listenFailure };

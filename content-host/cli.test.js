@@ -1,4 +1,5 @@
 const { spawn } = require('node:child_process');
+const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
@@ -50,6 +51,8 @@ describe('content-host CLI', () => {
     [['--port', '70000']],
     [['--latency', '-5']],
     [['--withdrawn', '']],
+    [['--content', '/nonexistent/folder']],
+    [['--content', __dirname]],
     [['stray']],
   ])('%j prints usage and exits 2', async (args) => {
     const { code, stderr, stdout } = await run(args).ended;
@@ -112,6 +115,34 @@ describe('content-host CLI', () => {
       expect(stderr).toContain(`Port ${port} is already in use`);
     } finally {
       await host.close();
+    }
+  });
+
+  it('serves a folder given with --content as it serves the demo content', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-content-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'guide', 'teacher', 'video'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'guide', 'teacher', 'data.json'), '[{"chap": 7}]');
+      fs.writeFileSync(path.join(dir, 'guide', 'teacher', 'video', 'a.mp4'), 'x'.repeat(100));
+      const { child, ended, printed } = run(['--port', '0', '--content', dir]);
+      const [, url] = await printed(/^Grimwell demo: (http:\/\/127\.0\.0\.1:\d+)\/$/m);
+      await printed(/^Press Ctrl-C to stop\.$/m);
+      const catalogue = await fetch(`${url}/guide/teacher/data.json`);
+      expect([catalogue.headers.get('content-type'), await catalogue.text()]).toEqual([
+        'application/json; charset=utf-8',
+        '[{"chap": 7}]',
+      ]);
+      const video = await fetch(`${url}/guide/teacher/video/a.mp4`, {
+        headers: { Range: 'bytes=10-19' },
+      });
+      expect([video.status, video.headers.get('content-range')]).toEqual([206, 'bytes 10-19/100']);
+      // The demo content is not there beside it.
+      expect((await fetch(`${url}/guide/teacher/video/c1-1.mp4`)).status).toBe(404);
+      child.kill('SIGINT');
+      const { code, stdout } = await ended;
+      expect([code, stdout]).toEqual([0, expect.stringContaining(`Content from ${dir}`)]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,8 @@
 'use strict';
 
-// Headers every answer of a Grimwell host carries, the demo host and deploy/nginx.conf alike
-// (the nginx test checks that the two agree).
+// What a Grimwell host sends beside the files: the security headers of every answer and how long
+// each kind of file may be kept. The demo host answers by this table; deploy/nginx.conf is written
+// to match it, and e2e/nginx.test.ts runs every row against both.
 
 // What the exported web app needs and nothing more (measured in Chromium by e2e/nginx.test.ts):
 // everything from its own origin (script, images, fonts, videos, documents), plus the styles
@@ -23,4 +24,56 @@ const SECURITY_HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
-module.exports = { CONTENT_SECURITY_POLICY, SECURITY_HEADERS };
+/**
+ * Cache-Control of a successful answer (200, 206, 304) by path; the first row that matches holds.
+ * `paths` are exact, `prefixes` start a path; the last row takes the rest.
+ */
+const CACHE_RULES = [
+  {
+    // A withdrawal or a new catalogue reaches every player within 5 minutes.
+    files: 'the catalogue and the liveness document',
+    paths: ['/guide/teacher/data.json', '/Tamsor/vexmoorv1/master/data.json'],
+    cacheControl: 'max-age=300',
+  },
+  {
+    // A changed video takes a new file name.
+    files: 'videos',
+    prefixes: ['/guide/teacher/video/'],
+    cacheControl: 'max-age=2592000',
+  },
+  {
+    files: "the web app's script and assets (a hash of their content in their names)",
+    prefixes: ['/_expo/static/', '/assets/'],
+    cacheControl: 'max-age=31536000',
+  },
+  {
+    // index.html is asked again at each start, so a new build shows at once.
+    files: 'index.html and anything else',
+    cacheControl: 'no-cache',
+  },
+];
+
+// An error is never kept: a CDN would otherwise serve a 404 or a 416 for as long as the file's rule.
+const ERROR_CACHE_CONTROL = 'no-store';
+
+function cacheRuleFor(pathname) {
+  return CACHE_RULES.find(
+    (rule) =>
+      (!rule.paths && !rule.prefixes) ||
+      rule.paths?.includes(pathname) ||
+      rule.prefixes?.some((prefix) => pathname.startsWith(prefix)),
+  );
+}
+
+/** The Cache-Control of an answer with this status for this path. */
+function cacheControlFor(pathname, status) {
+  return status >= 400 ? ERROR_CACHE_CONTROL : cacheRuleFor(pathname).cacheControl;
+}
+
+module.exports = {
+  CONTENT_SECURITY_POLICY,
+  SECURITY_HEADERS,
+  CACHE_RULES,
+  ERROR_CACHE_CONTROL,
+  cacheControlFor,
+};

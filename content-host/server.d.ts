@@ -18,6 +18,8 @@ export type ContentHostOptions = {
   log?: boolean;
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** A response that makes no progress this long (the client reads nothing) is dropped. */
+  sendTimeoutMs?: number;
 };
 
 export type ContentHost = {

@@ -9,7 +9,7 @@ const path = require('node:path');
 const { Readable } = require('node:stream');
 const serveHandler = require('serve-handler');
 
-const { SECURITY_HEADERS } = require('./headers');
+const { ERROR_CACHE_CONTROL, SECURITY_HEADERS, cacheControlFor } = require('./headers');
 
 const DEFAULT_WEB_DIR = path.resolve(__dirname, '..', 'dist');
 const DEFAULT_CONTENT_DIR = path.join(__dirname, 'content');
@@ -18,13 +18,40 @@ const LIVENESS_PATH = '/Tamsor/vexmoorv1/master/data.json';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 
+// nginx's limit too (large_client_header_buffers 8k): a longer request target gets 414.
+const MAX_TARGET_LENGTH = 8192;
+// A log line shows this much of a request target, so a hostile one cannot flood the log.
+const LOGGED_TARGET_LENGTH = 200;
+
+// What the file system says of a name that cannot be a file to serve: missing, not a folder on the
+// way, a name too long for it, or links that go round in a circle.
+const NO_SUCH_FILE = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
+
 const NOT_BUILT_PAGE =
   'The Grimwell web app has not been built yet.\n' +
   'Run `npm run build:web` in the repository, then reload this page.\n';
 
 /**
+ * Text from a request for a log line: its first LOGGED_TARGET_LENGTH characters, with control
+ * characters escaped so that it stays one line and cannot pass for another.
+ */
+function shown(text) {
+  const head = text.length > LOGGED_TARGET_LENGTH ? text.slice(0, LOGGED_TARGET_LENGTH) : text;
+  const escaped = head.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (char) => {
+    const code = char.charCodeAt(0);
+    return code > 0xff ? `\\u${code.toString(16)}` : `\\x${code.toString(16).padStart(2, '0')}`;
+  });
+  return head === text ? escaped : `${escaped}... (${text.length} characters)`;
+}
+
+/** A hidden file or folder (.env, .git, a tool's temp file); .well-known/ stays reachable. */
+const isHidden = (segment, index, segments) =>
+  segment.startsWith('.') && !(segment === '.well-known' && index < segments.length - 1);
+
+/**
  * Turns a request target into the path segments of a file, or null when it cannot name one:
- * anything that is not a plain absolute path, does not decode, or could climb out of a folder.
+ * anything that is not a plain absolute path, does not decode, could climb out of a folder, or
+ * names a hidden file.
  */
 function fileSegments(pathname) {
   if (!pathname.startsWith('/')) return null;
@@ -37,7 +64,7 @@ function fileSegments(pathname) {
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const segments = decoded.slice(1).split('/');
   const unsafe = (segment) => segment === '' || segment === '.' || segment === '..';
-  return segments.some(unsafe) ? null : segments;
+  return segments.some(unsafe) || segments.some(isHidden) ? null : segments;
 }
 
 function isInside(root, file) {
@@ -46,19 +73,21 @@ function isInside(root, file) {
 }
 
 /**
- * Finds the file the segments name in one of the roots, following symlinks only while they stay
- * inside that root. Directories never match: there are no listings.
+ * Finds the file the segments name in one of the roots. No symlink below a root is followed, as
+ * nginx's disable_symlinks has it: a link in a published folder could lead anywhere on the disk.
+ * Directories never match: there are no listings.
  */
 async function findFile(roots, segments) {
   for (const root of roots) {
     try {
       const realRoot = await fs.promises.realpath(root);
-      const realFile = await fs.promises.realpath(path.join(realRoot, ...segments));
-      if (!isInside(realRoot, realFile)) continue;
-      const stats = await fs.promises.stat(realFile);
-      if (stats.isFile()) return { root: realRoot, file: realFile, stats };
+      const file = path.join(realRoot, ...segments);
+      // The segments hold no dots, so any difference is a link on the way.
+      if (!isInside(realRoot, file) || (await fs.promises.realpath(file)) !== file) continue;
+      const stats = await fs.promises.stat(file);
+      if (stats.isFile()) return { root: realRoot, file, stats };
     } catch (err) {
-      if (err.code !== 'ENOENT' && err.code !== 'ENOTDIR') throw err;
+      if (!NO_SUCH_FILE.has(err.code)) throw err;
     }
   }
   return null;
@@ -107,10 +136,22 @@ function effectiveRange(headers, stats) {
   const [, first, last] = spec;
   if (first === '') {
     const suffix = Number(last);
-    return suffix >= stats.size && stats.size > 0 ? `bytes=0-${stats.size - 1}` : range;
+    if (suffix >= stats.size && stats.size > 0) return `bytes=0-${stats.size - 1}`;
   }
-  if (last !== '' && Number(last) < Number(first)) return undefined;
-  return range;
+  if (first !== '' && last !== '' && Number(last) < Number(first)) return undefined;
+  // The unit is case-insensitive; serve-handler knows only the lower-case one.
+  return `bytes=${first}-${last}`;
+}
+
+/**
+ * Whether a conditional GET may be answered 304: an If-Modified-Since with the very date this
+ * host sent, as nginx compares it. An If-None-Match takes precedence, and this host sends no
+ * ETag for one to match.
+ */
+function notModified(headers, stats) {
+  const since = headers['if-modified-since'];
+  if (since === undefined || headers['if-none-match'] !== undefined) return false;
+  return Date.parse(since) === Math.floor(stats.mtimeMs / 1000) * 1000;
 }
 
 /** Hands a file already checked to be inside root to serve-handler, which does MIME and ranges. */
@@ -125,6 +166,11 @@ function serveFile(req, res, { root, file, stats }) {
     }
     return writeHead(status, headers);
   };
+  if (notModified(req.headers, stats)) {
+    res.writeHead(304, { 'Last-Modified': stats.mtime.toUTCString() });
+    res.end();
+    return;
+  }
   const methods = {
     createReadStream: (target, options) => {
       if (res.statusCode === 416) return Readable.from([]);
@@ -132,8 +178,6 @@ function serveFile(req, res, { root, file, stats }) {
       return fs.createReadStream(target, options).on('error', () => res.destroy());
     },
   };
-  // Edits to the content (the liveness file above all) must show on the next reload.
-  res.setHeader('Cache-Control', 'no-cache');
   const headers = { ...req.headers };
   const range = effectiveRange(req.headers, stats);
   if (range === undefined) delete headers.range;
@@ -144,6 +188,31 @@ function serveFile(req, res, { root, file, stats }) {
     { public: root, cleanUrls: false, directoryListing: false, symlinks: false, etag: false },
     methods,
   );
+}
+
+/** The status for a request Node's parser gave up on. */
+function clientErrorStatus(err) {
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (err.code === 'HPE_HEADER_OVERFLOW') {
+    // Still in the request line where the parser stopped: the target itself is too long.
+    const parsed = err.rawPacket?.subarray(0, err.bytesParsed).toString('latin1') ?? '';
+    return /^[A-Z]+ [^\r\n]*$/.test(parsed) ? 414 : 431;
+  }
+  return 400;
+}
+
+/** A whole answer written straight to a socket that has no request to answer through. */
+function rawAnswer(status) {
+  const body = `${http.STATUS_CODES[status]}\n`;
+  const headers = {
+    ...SECURITY_HEADERS,
+    'Cache-Control': ERROR_CACHE_CONTROL,
+    'Content-Type': TEXT_TYPE,
+    'Content-Length': Buffer.byteLength(body),
+    Connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+  return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`;
 }
 
 function checkAnswer(where, answer) {
@@ -178,12 +247,17 @@ async function startContentHost({
   // A client that trickles its request must not hold a socket for long.
   headersTimeoutMs = 10_000,
   requestTimeoutMs = 30_000,
+  // A client that stops reading must not hold its socket and the file for ever.
+  sendTimeoutMs = 30_000,
 } = {}) {
   if (withdrawn !== undefined && (typeof withdrawn !== 'string' || withdrawn === '')) {
     throw new TypeError(`withdrawn must be a non-empty moveId string, got ${withdrawn}`);
   }
   if (!Number.isFinite(latencyMs) || latencyMs < 0) {
     throw new TypeError(`latencyMs must be a number >= 0, got ${latencyMs}`);
+  }
+  if (!Number.isFinite(sendTimeoutMs) || sendTimeoutMs <= 0) {
+    throw new TypeError(`sendTimeoutMs must be a number > 0, got ${sendTimeoutMs}`);
   }
   const answers = new Map();
   for (const [routePath, answer] of Object.entries(routes)) {
@@ -207,6 +281,10 @@ async function startContentHost({
     if (latencyMs > 0) await delay();
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(req, res, { status: 405, body: 'Only GET and HEAD\n', headers: { Allow: 'GET, HEAD' } });
+      return;
+    }
+    if (req.url.length > MAX_TARGET_LENGTH) {
+      send(req, res, { status: 414, body: 'URI too long\n' });
       return;
     }
     const pathname = req.url.split('?')[0];
@@ -240,19 +318,53 @@ async function startContentHost({
   const server = http.createServer(serverOptions, (req, res) => {
     const started = Date.now();
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    const pathname = req.url.split('?')[0];
+    // From the head on, a response that makes no progress for sendTimeoutMs is dropped: no
+    // 'drain' means the client took nothing of what was sent. (A socket timeout would let it
+    // run up to twice as long: Node lets the first one pass while a write is under way.)
+    let stalled;
+    const watchProgress = () => {
+      clearTimeout(stalled);
+      stalled = setTimeout(() => res.destroy(), sendTimeoutMs).unref();
+    };
+    res.on('drain', watchProgress);
+    res.on('finish', () => clearTimeout(stalled));
+    res.on('close', () => clearTimeout(stalled));
+    const writeHead = res.writeHead.bind(res);
+    // Every answer goes out through here (res.end() without a head calls it too): the cache rule
+    // by path and status, unless the answer names its own.
+    res.writeHead = (status, ...rest) => {
+      if (!res.hasHeader('Cache-Control')) {
+        res.setHeader('Cache-Control', cacheControlFor(pathname, status));
+      }
+      watchProgress();
+      return writeHead(status, ...rest);
+    };
     if (log) {
       // A client that has read the last byte may hang up before a piped file has even
       // called end(), so the status counts as given once the head went out.
       res.on('close', () => {
         const status = res.headersSent ? res.statusCode : 'aborted';
-        console.log(`${req.method} ${req.url} ${status} ${Date.now() - started}ms`);
+        console.log(`${req.method} ${shown(req.url)} ${status} ${Date.now() - started}ms`);
       });
     }
     answer(req, res).catch((err) => {
-      console.error(`content host: ${req.method} ${req.url} failed: ${err.message}`);
+      console.error(`content host: ${req.method} ${shown(req.url)} failed: ${shown(err.message)}`);
       if (!res.headersSent) send(req, res, { status: 500, body: 'Internal error\n' });
       else res.destroy();
     });
+  });
+
+  // Requests that do not parse get the same headers as every other answer (Node's own answers
+  // carry none), and never a long cache.
+  server.on('clientError', (err, socket) => {
+    const inFlight = socket._httpMessage;
+    if (err.code === 'ECONNRESET' || !socket.writable || (inFlight && inFlight.headersSent)) {
+      socket.destroy();
+      return;
+    }
+    socket.setTimeout(sendTimeoutMs, () => socket.destroy());
+    socket.end(rawAnswer(clientErrorStatus(err)), () => socket.destroy());
   });
 
   await new Promise((resolve, reject) => {

@@ -4,6 +4,7 @@ const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
 
+const { askRaw, expectedHeaders, ruleCases } = require('./ruleCases');
 const { startContentHost, LIVENESS_PATH } = require('./server');
 
 const SECRET = 'top-secret-outside-the-served-folders';
@@ -35,8 +36,15 @@ beforeAll(() => {
   // Links that lead out of the content folder must not be followed out.
   fs.symlinkSync(path.join(fixture, 'secret.txt'), path.join(contentDir, 'link.txt'));
   fs.symlinkSync(path.join(fixture, 'outside'), path.join(contentDir, 'linkdir'));
-  // A link that stays inside is an ordinary alias.
+  // Nor one that stays inside (nginx's disable_symlinks), nor links that go round in a circle.
   fs.symlinkSync('clip.mp4', path.join(contentDir, 'guide/teacher/video/alias.mp4'));
+  fs.symlinkSync('loop-b', path.join(contentDir, 'loop-a'));
+  fs.symlinkSync('loop-a', path.join(contentDir, 'loop-b'));
+  // Hidden files a published folder may hold by mistake.
+  write(path.join(contentDir, '.env'), SECRET);
+  write(path.join(contentDir, '.git/config'), SECRET);
+  write(path.join(contentDir, 'guide/teacher/video/.clip.mp4.faststart'), SECRET);
+  write(path.join(contentDir, '.well-known/acme-challenge/token.txt'), 'challenge');
 });
 
 afterAll(() => fs.rmSync(fixture, { recursive: true, force: true }));
@@ -94,7 +102,7 @@ describe('a host on the fixtures', () => {
     ],
     [LIVENESS_PATH, 'application/json; charset=utf-8', JSON.stringify(LIVE_DOC)],
     ['/guide/teacher/video/clip.mp4', 'video/mp4', VIDEO.toString()],
-    ['/guide/teacher/video/alias.mp4', 'video/mp4', VIDEO.toString()],
+    ['/.well-known/acme-challenge/token.txt', 'text/plain; charset=utf-8', 'challenge'],
   ])('serves %s as %s', async (target, type, body) => {
     const res = await request(host.url, target);
     expect(res.status).toBe(200);
@@ -121,6 +129,9 @@ describe('a host on the fixtures', () => {
     ['bytes=-100', 900, 999],
     ['bytes=990-5000', 990, 999],
     ['bytes=0-', 0, 999],
+    // The unit is case-insensitive.
+    ['BYTES=0-99', 0, 99],
+    ['Bytes=-100', 900, 999],
   ])('answers Range %s with 206 and bytes %i-%i', async (range, first, last) => {
     const res = await request(host.url, '/guide/teacher/video/clip.mp4', { headers: { range } });
     expect(res.status).toBe(206);
@@ -237,6 +248,14 @@ describe('a host on the fixtures', () => {
       ['broken escape', '/%e0%a4%a/secret.txt'],
       ['symlink to a file outside', '/link.txt'],
       ['symlink to a folder outside', '/linkdir/secret.txt'],
+      ['symlink that stays inside', '/guide/teacher/video/alias.mp4'],
+      ['symlinks in a circle', '/loop-a'],
+      ['a hidden file', '/.env'],
+      ['a hidden folder', '/.git/config'],
+      ['an encoded hidden file', '/%2eenv'],
+      ['an upper-case encoded hidden file', '/%2Eenv'],
+      ["faststart's unfinished temp file", '/guide/teacher/video/.clip.mp4.faststart'],
+      ['.well-known itself', '/.well-known'],
     ])('%s: %s', async (_name, target) => {
       const res = await request(host.url, target);
       expect(res.status).toBe(404);
@@ -253,6 +272,88 @@ describe('a host on the fixtures', () => {
       expect(res.status).toBe(404);
       expect(res.body.toString()).not.toContain(SECRET);
     });
+  });
+});
+
+describe('the table of headers and cache rules', () => {
+  let host;
+  beforeAll(async () => {
+    host = await startContentHost({ contentDir, webDir });
+  });
+  afterAll(() => host.close());
+
+  const cases = ruleCases({
+    document: ['/guide/teacher/data.json', '/guide/teacher/nope.json'],
+    video: ['/guide/teacher/video/clip.mp4', '/guide/teacher/video/nope.mp4'],
+    'index.html': ['/', '/nope.html'],
+    'hashed asset': ['/_expo/static/js/web/entry.js', '/_expo/static/js/web/nope-0123.js'],
+  });
+
+  it.each(cases.map((c) => [c.kind, c.status, c]))('%s, %i', async (_kind, status, c) => {
+    const { headers: first } = await askRaw(host.url, c.text());
+    const res = await askRaw(host.url, c.text(first['last-modified']?.[0]));
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatchObject(expectedHeaders(c.path, status));
+  });
+});
+
+describe('names no file can have', () => {
+  let host;
+  beforeAll(async () => {
+    host = await startContentHost({ contentDir, webDir });
+  });
+  afterAll(() => host.close());
+
+  it.each([
+    ['a name longer than the disk allows', `/guide/teacher/video/${'n'.repeat(300)}.mp4`, 404],
+    ['a path longer than the disk allows', `/${Array(20).fill('p'.repeat(250)).join('/')}`, 404],
+    ['a target over 8 KB', `/${'t'.repeat(10_000)}`, 414],
+    ['a target longer than a request head may be', `/${'t'.repeat(20_000)}`, 414],
+  ])('%s: the status, with the headers of every answer', async (_name, target, status) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const text = `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`;
+      const res = await askRaw(host.url, text);
+      expect(res.status).toBe(status);
+      expect(res.headers).toMatchObject(expectedHeaders(target, status));
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('logs the first 200 characters of a long target', async () => {
+    const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const target = `/${Array(20).fill('p'.repeat(250)).join('/')}`;
+    try {
+      await withHost({ log: true }, (logging) => request(logging.url, target));
+      const [line] = lines.mock.calls.map((call) => call[0]);
+      expect(line).toMatch(/^GET \/p{199}\.\.\. \(5020 characters\) 404 \d+ms$/);
+    } finally {
+      lines.mockRestore();
+    }
+  });
+
+  it('logs a failure on one line, control characters escaped and the path cut short', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const realpath = fs.promises.realpath;
+    const failing = jest.spyOn(fs.promises, 'realpath').mockImplementation(async (file) => {
+      if (!String(file).includes('broken')) return realpath(file);
+      const message = `EIO: i/o error, realpath '${file}'`;
+      throw Object.assign(new Error(message), { code: 'EIO' });
+    });
+    try {
+      const target = `/broken%0a%1b%5b31m${'x'.repeat(400)}`;
+      const res = await withHost({}, (failingHost) => request(failingHost.url, target));
+      expect(res.status).toBe(500);
+      const [line] = errors.mock.calls.map((call) => call[0]);
+      expect(line).not.toMatch(/[\u0000-\u001f]/);
+      expect(line).toContain('/broken\\x0a\\x1b[31mxxx');
+      expect(line.length).toBeLessThan(600);
+    } finally {
+      failing.mockRestore();
+      errors.mockRestore();
+    }
   });
 });
 
@@ -401,6 +502,101 @@ describe('slow clients', () => {
   it('hangs up on a client that trickles its headers', async () => {
     await withHost({ headersTimeoutMs: 300, requestTimeoutMs: 600 }, async (host) => {
       expect(await trickle(host.url, 50)).toBeLessThan(3000);
+    });
+  });
+
+  describe('clients that never read', () => {
+    const big = () => path.join(contentDir, 'guide/teacher/video/big.mp4');
+    beforeAll(() => {
+      // Far more than the socket buffers on both sides hold; sparse, so quick to make and read.
+      fs.closeSync(fs.openSync(big(), 'w'));
+      fs.truncateSync(big(), 64 * 1024 * 1024);
+    });
+    afterAll(() => fs.rmSync(big()));
+
+    it('drops every response that makes no progress for sendTimeoutMs', async () => {
+      const lines = jest.spyOn(console, 'log').mockImplementation(() => {});
+      const sockets = [];
+      try {
+        await withHost({ sendTimeoutMs: 300, log: true }, async (host) => {
+          const { hostname, port } = new URL(host.url);
+          for (let i = 0; i < 10; i++) {
+            // Asks for the big video and reads nothing (a paused socket cannot even see the
+            // host hang up, so the host's own log says when each answer ended).
+            const socket = net.connect(Number(port), hostname, () =>
+              socket.write('GET /guide/teacher/video/big.mp4 HTTP/1.1\r\nHost: x\r\n\r\n'),
+            );
+            socket.pause();
+            socket.on('error', () => {});
+            sockets.push(socket);
+          }
+          const ended = () => lines.mock.calls.filter(([line]) => /\/big\.mp4 200 /.test(line));
+          for (let waited = 0; waited < 15_000 && ended().length < 10; waited += 50) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          expect(ended()).toHaveLength(10);
+          // The host still answers.
+          expect((await request(host.url, '/guide/teacher/data.json')).status).toBe(200);
+        });
+      } finally {
+        sockets.forEach((socket) => socket.destroy());
+        lines.mockRestore();
+      }
+    }, 30_000);
+
+    it('keeps serving a client that reads slowly but steadily', async () => {
+      await withHost({ sendTimeoutMs: 2000 }, async (host) => {
+        const { hostname, port } = new URL(host.url);
+        let received = 0;
+        let closed = false;
+        const socket = net.connect(Number(port), hostname, () =>
+          socket.write('GET /guide/teacher/video/big.mp4 HTTP/1.1\r\nHost: x\r\n\r\n'),
+        );
+        // 256 KB at a time, then a pause: far slower than the host sends.
+        let burst = 0;
+        socket.on('data', (chunk) => {
+          received += chunk.length;
+          burst += chunk.length;
+          if (burst < 256 * 1024) return;
+          burst = 0;
+          socket.pause();
+          setTimeout(() => socket.resume(), 50);
+        });
+        socket.on('close', () => (closed = true));
+        try {
+          await new Promise((resolve) => setTimeout(resolve, 5000));
+          expect(closed).toBe(false);
+          expect(received).toBeLessThan(64 * 1024 * 1024);
+        } finally {
+          socket.destroy();
+        }
+      });
+    }, 30_000);
+
+    it('does not count the time it holds an answer itself', async () => {
+      await withHost({ sendTimeoutMs: 300, latencyMs: 1000 }, async (host) => {
+        const res = await request(host.url, '/guide/teacher/video/clip.mp4');
+        expect(res.body.equals(VIDEO)).toBe(true);
+      });
+    });
+  });
+});
+
+describe('requests that do not parse', () => {
+  it.each([
+    ['a header line without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nno colon\r\n\r\n', 400],
+    ['not HTTP at all', 'HELLO\r\n\r\n', 400],
+    ['a head over 16 KB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a head never finished', 'GET / HTTP/1.1\r\nHost: x\r\n', 408],
+  ])('%s: the status, with the headers of every answer', async (_name, text, status) => {
+    await withHost({ headersTimeoutMs: 300, requestTimeoutMs: 600 }, async (host) => {
+      const res = await askRaw(host.url, text);
+      expect(res.status).toBe(status);
+      expect(res.headers).toMatchObject({
+        ...expectedHeaders('/', status),
+        connection: ['close'],
+        'content-type': ['text/plain; charset=utf-8'],
+      });
     });
   });
 });

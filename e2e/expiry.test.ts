@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { openApp, type OpenedApp } from './harness';
+import { openApp, type OpenedApp, openPage, startHost } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -84,6 +84,17 @@ describe('the app withdrawn in favour of another', () => {
     expect(app.context.pages()).toHaveLength(1);
   });
 
+  it("stays on the notice through the browser's back button", async () => {
+    const address = app.page.url();
+    await app.page.mouse.click(5, 5); // a user who has touched the page (see useHoldBack.web)
+    for (let press = 0; press < 3; press++) {
+      await app.page.goBack();
+      expect(app.page.url()).toBe(address);
+      await expect(app.page.locator(NOTICE).isVisible()).resolves.toBe(true);
+    }
+    expect(await testIdAt(app.page, 5, 5)).toBe('expiry-backdrop');
+  });
+
   it('opens the store page in a new tab on each OK and stays open', async () => {
     const first = await pressOk(app);
     expect(first.url()).toBe(`${STORE_PAGE}com.example.next`);
@@ -108,5 +119,56 @@ it('keeps an id full of URL syntax the single id of the store page', async () =>
     expect(address.hash).toBe('');
   } finally {
     await app.close();
+  }
+});
+
+// Taps on the guide the moment it shows: under a withdrawn app none may reach it.
+it('never lets the guide be used before the notice is over it', async () => {
+  const host = await startHost({ withdrawn: 'com.example.next' });
+  const opened = await openPage(host.url, {
+    viewport: VIEWPORT,
+    // At the first frame that holds the guide: what a tap on its first card would hit.
+    beforeLoad: async (page) => {
+      await page.addInitScript(() => {
+        const seen = new MutationObserver(() => {
+          const card = document.querySelector('[data-testid="item-card-0"]');
+          if (!card) return;
+          seen.disconnect();
+          const box = card.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          const owner = hit && hit.closest('[data-testid]');
+          (window as unknown as { firstTap: unknown }).firstTap = {
+            notice: document.querySelector('[data-testid="expiry-notice"]') !== null,
+            hit: owner && owner.getAttribute('data-testid'),
+            inGuide: hit !== null && hit.closest('[data-testid="content-view"]') !== null,
+          };
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      });
+    },
+  });
+  try {
+    const { page } = opened;
+    const card = page.locator('[data-testid="item-card-0"]');
+    await card.waitFor();
+    const box = (await card.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator(NOTICE).waitFor();
+    const firstTap = await page.evaluate(
+      () => (window as unknown as { firstTap: unknown }).firstTap,
+    );
+    expect(firstTap).toMatchObject({ notice: true, inGuide: false });
+    // Nor does the keyboard reach it.
+    await page.keyboard.press('Tab');
+    const focusInGuide = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-testid="content-view"]') != null);
+    expect(await focusInGuide()).toBe(false);
+
+    // No video was opened: it would have its history entry and its page by now.
+    expect(await page.evaluate(() => window.location.search)).toBe('');
+    expect(await page.locator('[data-testid="stack-page"]').count()).toBe(0);
+  } finally {
+    await opened.close();
+    await host.close();
   }
 });

@@ -10,6 +10,10 @@ import type { Page } from 'playwright-core';
 import { CONTENT_SECURITY_POLICY } from '../content-host/headers';
 import { openPage, type OpenedPage } from './harness';
 
+const { askRaw, expectedHeaders, ruleCases } = require('../content-host/ruleCases');
+
+type RuleCase = { kind: string; status: number; path: string; text(lastModified?: string): string };
+
 // The production host layout on Debian's nginx: deploy/nginx.conf serving the exported web app
 // and the demo content from one folder, as a deployment would.
 
@@ -21,7 +25,7 @@ const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(__dirname, '..', 'dist');
 const DEMO_CONTENT = path.join(__dirname, '../content-host/content');
 const CLI = path.join(__dirname, '../tools/content/cli.js');
 
-type Nginx = { url: string; root: string; close(): Promise<void> };
+type Nginx = { url: string; root: string; dir: string; close(): Promise<void> };
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -110,6 +114,7 @@ async function startNginx(): Promise<Nginx> {
       return {
         url: `http://127.0.0.1:${port}`,
         root,
+        dir,
         async close() {
           child.kill('SIGQUIT'); // finish open requests, then stop
           await exited;
@@ -226,6 +231,93 @@ describe('the production host layout on nginx', () => {
       expect(res.headers).toMatchObject(SECURITY);
     },
   );
+
+  describe('the table of headers and cache rules', () => {
+    const script = () =>
+      fs.readdirSync(path.join(nginx.root, '_expo/static/js/web')).find((f) => f.endsWith('.js'));
+    const cases: RuleCase[] = ruleCases({
+      document: ['/guide/teacher/data.json', '/guide/teacher/nope.json'],
+      video: [video, '/guide/teacher/video/nope.mp4'],
+      'index.html': ['/', '/nope.html'],
+      'hashed asset': ['/_expo/static/js/web/SCRIPT', '/_expo/static/js/web/nope-0123.js'],
+    });
+
+    it.each(cases.map((c) => [c.kind, c.status, c] as const))(
+      '%s, %i',
+      async (_kind, status, c) => {
+        const withScript = (text: string) => text.replace('SCRIPT', script()!);
+        const { headers: first } = await askRaw(nginx.url, withScript(c.text()));
+        const res = await askRaw(nginx.url, withScript(c.text(first['last-modified']?.[0])));
+        expect(res.status).toBe(status);
+        const expected = expectedHeaders(withScript(c.path), status);
+        // nginx checks a range only after the file's headers are on, and cannot take one off
+        // again: its 416 keeps the file's Cache-Control, with the no-store that overrules it.
+        if (status === 416) {
+          expected['cache-control'] = [
+            expectedHeaders(c.path, 200)['cache-control'][0],
+            'no-store',
+          ];
+        }
+        expect(res.headers).toMatchObject(expected);
+      },
+    );
+  });
+
+  it.each([
+    '/guide/teacher/video/..%2fdata.json',
+    '/guide/teacher/video/..%2f..%2f..%2fTamsor%2fvexmoorv1%2fmaster%2fdata.json',
+    '/guide/teacher/video/%2e%2e%2fdata.json',
+    '/guide/teacher/video/.%2E/data.json',
+    '/guide/teacher/video/%2E./data.json',
+    '/guide/teacher/video/../data.json',
+    '/guide/teacher/video/./c1-1.mp4',
+    '/guide/teacher/video%2f..%2fdata.json',
+  ])(
+    'answers %s, a dot segment, plain or percent-encoded, with 404 (none climbs out of video/)',
+    async (target) => {
+      const res = await askRaw(
+        nginx.url,
+        `GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      );
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).not.toContain('isLive');
+      expect(res.body.toString()).not.toContain('"chap"');
+    },
+  );
+
+  describe('links in the published folder', () => {
+    beforeAll(() => {
+      fs.writeFileSync(path.join(nginx.dir, 'secret.txt'), 'outside the root');
+      fs.symlinkSync(path.join(nginx.dir, 'secret.txt'), path.join(nginx.root, 'out.txt'));
+      fs.symlinkSync(nginx.dir, path.join(nginx.root, 'outdir'));
+      fs.symlinkSync('c1-1.mp4', path.join(nginx.root, 'guide/teacher/video/alias.mp4'));
+    });
+
+    it.each(['/out.txt', '/outdir/secret.txt', '/guide/teacher/video/alias.mp4'])(
+      'are not followed: %s answers 404',
+      async (target) => {
+        const res = await get(nginx.url + target);
+        expect(res.status).toBe(404);
+        expect(res.body.toString()).not.toContain('outside the root');
+      },
+    );
+  });
+
+  it.each([
+    ['a range that does not parse', video, 'bytes=abc'],
+    ['a range list with a trailing comma', video, 'bytes=0-9,'],
+    ['an upper-case unit that does not parse', video, 'BYTES=x-y'],
+    ['several ranges', video, 'bytes=0-9,20-29'],
+    ['a range that does not parse, on a document', '/guide/teacher/data.json', 'bytes=abc'],
+    ['a range that does not parse, on the web app', '/', 'bytes=abc'],
+  ])('answers %s with 200 and the whole file', async (_name, target, range) => {
+    const res = await get(nginx.url + target, { Range: range });
+    const whole = await get(nginx.url + target);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-range']).toBeUndefined();
+    expect(res.body.equals(whole.body)).toBe(true);
+    expect(res.headers['cache-control']).toBe(whole.headers['cache-control']);
+  });
 
   it('passes grimwell-content check, clean', async () => {
     const child = spawn(process.execPath, [CLI, 'check', nginx.url, '--json'], {

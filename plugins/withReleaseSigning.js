@@ -17,23 +17,36 @@ const SETTINGS = [
 const READ_UPLOAD_KEY = `${MARKER} comes from Gradle properties (-P or ~/.gradle/gradle.properties)
 // or environment variables of the same names; the project keeps none of it.
 def uploadKeySetting = { String name -> findProperty(name) ?: System.getenv(name) }
+// A leading ~ is the home folder, as in a shell; Gradle's file() would take it literally.
+def uploadKeyFile = { String path ->
+    file(path == '~' || path.startsWith('~/') ? System.getProperty('user.home') + path.substring(1) : path)
+}
 def uploadKey = null
+def uploadKeyProblem = null
 if (uploadKeySetting('${SETTINGS[0]}')) {
-    uploadKey = [:]
-    def missing = []
-    [${SETTINGS.map((name) => `'${name}'`).join(', ')}].each { name ->
-        def value = uploadKeySetting(name)
-        if (value) { uploadKey[name] = value } else { missing << name }
-    }
+    def missing = [${SETTINGS.map((name) => `'${name}'`).join(', ')}].findAll { !uploadKeySetting(it) }
+    def storeFile = uploadKeyFile(uploadKeySetting('${SETTINGS[0]}'))
     if (missing) {
-        throw new GradleException("Release signing: ${SETTINGS[0]} is set, but these are not: \${missing.join(', ')}")
+        uploadKeyProblem = "Release signing: ${SETTINGS[0]} is set, but these are not: \${missing.join(', ')}"
+    } else if (!storeFile.isFile()) {
+        uploadKeyProblem = "Release signing: no keystore at \${storeFile}"
+    } else {
+        uploadKey = [
+            storeFile: storeFile,
+            storePassword: uploadKeySetting('${SETTINGS[1]}'),
+            keyAlias: uploadKeySetting('${SETTINGS[2]}'),
+            keyPassword: uploadKeySetting('${SETTINGS[3]}'),
+        ]
     }
-    if (!file(uploadKey.${SETTINGS[0]}).isFile()) {
-        throw new GradleException("Release signing: no keystore at \${file(uploadKey.${SETTINGS[0]})}")
-    }
-} else {
-    gradle.taskGraph.whenReady { graph ->
-        if (graph.allTasks.any { it.name ==~ /(assemble|bundle|package)Release/ }) {
+}
+// Only release builds need the key, so a debug build goes ahead whatever is set. EAS Build
+// signs with its own credentials after this point, so it hears no warning.
+gradle.taskGraph.whenReady { graph ->
+    if (graph.allTasks.any { it.name.contains('Release') }) {
+        if (uploadKeyProblem) {
+            throw new GradleException(uploadKeyProblem)
+        }
+        if (!uploadKey && !System.getenv('EAS_BUILD')) {
             logger.warn("Release signing: ${SETTINGS[0]} is not set, so this release build is UNSIGNED.")
         }
     }
@@ -43,10 +56,10 @@ if (uploadKeySetting('${SETTINGS[0]}')) {
 
 const RELEASE_SIGNING_CONFIG = `        release {
             if (uploadKey) {
-                storeFile file(uploadKey.${SETTINGS[0]})
-                storePassword uploadKey.${SETTINGS[1]}
-                keyAlias uploadKey.${SETTINGS[2]}
-                keyPassword uploadKey.${SETTINGS[3]}
+                storeFile uploadKey.storeFile
+                storePassword uploadKey.storePassword
+                keyAlias uploadKey.keyAlias
+                keyPassword uploadKey.keyPassword
             }
         }
 `;
@@ -70,7 +83,7 @@ function signRelease(contents) {
   return replaceOnce(
     contents,
     /( {8}release \{\n)(?: *\/\/ Caution![^\n]*\n *\/\/ see [^\n]*\n)?( *)signingConfig signingConfigs\.debug\n/,
-    '$1$2signingConfig uploadKey ? signingConfigs.release : null\n',
+    '$1$2if (uploadKey) {\n$2    signingConfig signingConfigs.release\n$2}\n',
     'release build type signed with the debug key',
   );
 }

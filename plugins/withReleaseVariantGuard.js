@@ -1,5 +1,5 @@
 // Gradle bundles the JavaScript itself, reading the settings from its own environment.
-// A project prebuilt for production but built without APP_VARIANT=production would
+// A project prebuilt for production (or preview) but built without that APP_VARIANT would
 // bundle the demo defaults beside the manifest's real ad id; this stops that build, and
 // with the variant set the bundling step checks the settings as the prebuild did.
 const { withAppBuildGradle } = require('expo/config-plugins');
@@ -11,7 +11,7 @@ function guard(variant) {
 ${MARKER}${variant}: release builds need the same variant (and its settings) here.
 gradle.taskGraph.whenReady { graph ->
     if (graph.allTasks.any { it.name.endsWith('Release') } && System.getenv('APP_VARIANT') != '${variant}') {
-        throw new GradleException("This project was prebuilt with APP_VARIANT=${variant}: set APP_VARIANT=${variant} and the EXPO_PUBLIC_* settings for this build too")
+        throw new GradleException("This project was prebuilt with APP_VARIANT=${variant}: set APP_VARIANT=${variant} and its settings (EXPO_PUBLIC_*, ANDROID_VERSION_CODE) for this build too")
     }
 }
 `;

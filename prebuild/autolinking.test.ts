@@ -24,8 +24,8 @@ describe('native modules linked into the Android app', () => {
     };
     expect(modules.map((m) => m.packageName).sort()).toEqual(
       [
-        // Brought by expo itself.
-        '@expo/dom-webview',
+        // Brought by expo itself (its @expo/dom-webview, for DOM components the app has
+        // none of, is excluded in package.json).
         '@expo/log-box',
         'expo',
         'expo-asset',
@@ -34,7 +34,6 @@ describe('native modules linked into the Android app', () => {
         'expo-modules-core',
         // The app's own.
         'expo-font',
-        'expo-image',
         'expo-keep-awake',
         // Shows the launch screen until the first frame (Android 12+ splash screen API).
         'expo-splash-screen',

@@ -1,5 +1,13 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  AppState,
+  type AppStateStatus,
+  type NativeEventSubscription,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import mobileAds, {
   AdsConsent,
   AdsConsentPrivacyOptionsRequirementStatus,
@@ -47,6 +55,7 @@ const NO_CONSENT_YET: AdConsent = { canRequestAds: false, privacyOptionsRequired
 let consent = NO_CONSENT_YET;
 let launch = 0;
 let initialised = false;
+let endLaunch: (() => void) | undefined;
 const listeners = new Set<() => void>();
 
 function messageOf(error: unknown): string {
@@ -74,30 +83,63 @@ function take(info: AdsConsentInfo): void {
  * gave at an earlier launch, which the consent SDK keeps, allows ads at once; meanwhile
  * this launch's consent is gathered (the form shows itself where the law asks for it).
  * The ad SDK is initialised, and banners request ads, only once consent allows them.
- * A failed gathering leaves what the earlier launch allowed and logs one line.
+ * A failed gathering (offline, say) logs one line, takes what the SDK holds after it, and
+ * is tried again the next time the app comes to the foreground, once per foreground.
  */
 export function startAdService(): void {
+  endLaunch?.();
   const current = ++launch;
+  const isCurrent = () => current === launch;
   let gathered = false;
+  let gathering = false;
+  let failed = false;
+  let attempt = 0;
   consent = NO_CONSENT_YET;
   initialised = false;
   listeners.forEach((listener) => listener());
 
+  function gather(): void {
+    const mine = ++attempt;
+    gathering = true;
+    AdsConsent.gatherConsent().then(
+      (info) => {
+        if (!isCurrent()) return;
+        gathering = false;
+        failed = false;
+        gathered = true;
+        take(info);
+      },
+      (error: unknown) => {
+        if (!isCurrent()) return;
+        gathering = false;
+        failed = true;
+        console.log(`Ad consent failed: ${messageOf(error)}`);
+        // As in Google's own flow: the update may have gone through before the form failed.
+        AdsConsent.getConsentInfo().then(
+          (info) => {
+            if (isCurrent() && mine === attempt && !gathered) take(info);
+          },
+          () => {},
+        );
+      },
+    );
+  }
+
+  let appState: AppStateStatus | undefined = AppState.currentState;
+  const foreground: NativeEventSubscription = AppState.addEventListener('change', (next) => {
+    const cameForward = next === 'active' && appState !== 'active';
+    appState = next;
+    if (cameForward && failed && !gathering) gather();
+  });
+  endLaunch = () => foreground.remove();
+
   AdsConsent.getConsentInfo().then(
     (info) => {
-      if (current === launch && !gathered) take(info);
+      if (isCurrent() && !gathered) take(info);
     },
     () => {},
   );
-  AdsConsent.gatherConsent().then(
-    (info) => {
-      gathered = true;
-      if (current === launch) take(info);
-    },
-    (error: unknown) => {
-      if (current === launch) console.log(`Ad consent failed: ${messageOf(error)}`);
-    },
-  );
+  gather();
 }
 
 function subscribe(listener: () => void): () => void {
@@ -152,7 +194,8 @@ function showPrivacyOptions(): void {
 
 /**
  * Where the law asks for it, a small text button that reopens the consent choices;
- * nothing anywhere else.
+ * nothing anywhere else. Callers place it away from any ad, so that no tap meant for it
+ * lands on one.
  */
 export function PrivacyOptionsButton() {
   const { privacyOptionsRequired } = useAdConsent();
@@ -162,17 +205,31 @@ export function PrivacyOptionsButton() {
     <Pressable
       onPress={showPrivacyOptions}
       accessibilityRole="button"
-      // Nothing of its touch area reaches up into the ad above it.
-      hitSlop={{ bottom: 8, left: 8, right: 8 }}
+      accessibilityLabel="Privacy options"
       style={styles.privacyOptions}
       testID="privacy-options"
     >
-      <Text style={styles.privacyOptionsText}>Privacy options</Text>
+      <Text style={styles.privacyOptionsText} numberOfLines={2}>
+        Privacy options
+      </Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  privacyOptions: { alignSelf: 'center', marginTop: 4, paddingHorizontal: 12, paddingVertical: 12 },
-  privacyOptionsText: { color: 'white', fontSize: 14, textDecorationLine: 'underline' },
+  // At least 48 x 48 dp to touch; narrow enough to leave the header's title its room.
+  privacyOptions: {
+    minWidth: 48,
+    minHeight: 48,
+    maxWidth: 88,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+  },
+  privacyOptionsText: {
+    color: 'white',
+    fontSize: 12,
+    textAlign: 'center',
+    textDecorationLine: 'underline',
+  },
 });

@@ -5,7 +5,6 @@ import { CatalogueFormatError } from '../models/CatalogueFormatError';
 import { ContentRequestError } from './ContentRequestError';
 import { createAppApi } from './createAppApi';
 import { LivenessFormatError } from './LivenessFormatError';
-import { readBody } from './readBody.web';
 
 // What the test server answers on one path.
 type Answer = {
@@ -62,13 +61,9 @@ beforeEach(() => {
   requests = [];
 });
 
-// Node's fetch is the browser's, so the client is tried with the browser's body reader; the
-// phone's reader leaves the decoding to React Native (readBody.test.tsx).
+// Node's fetch is the browser's; readBody.test.ts tries the phone's too.
 const api = () =>
-  createAppApi(
-    { dataUrl: `${base}${DATA_PATH}`, livenessUrl: `${base}${LIVENESS_PATH}` },
-    readBody,
-  );
+  createAppApi({ dataUrl: `${base}${DATA_PATH}`, livenessUrl: `${base}${LIVENESS_PATH}` });
 
 async function settle<T>(promise: Promise<T>): Promise<{ value: T } | { error: Error }> {
   try {

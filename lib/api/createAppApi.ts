@@ -1,5 +1,6 @@
 import type { Vexmoor } from '../models/Vexmoor';
 import { ContentRequestError } from './ContentRequestError';
+import { DocumentTooLargeError } from './DocumentTooLargeError';
 import { parseCatalogue } from './parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from './parseLiveness';
 import { readBody } from './readBody';
@@ -18,13 +19,13 @@ export type ContentClient = {
   checkAppIsLive(): Promise<string | null>;
 };
 
-/** Turns a 200 answer's body into text; the platform's own by default (see readBody). */
+/** Turns a 200 answer's body into text, by its charset and within the size cap (see readBody). */
 export type BodyReader = (response: Response) => Promise<string>;
 
 /**
  * The content client for the given addresses. One plain GET per call (fetch follows
  * redirects itself); nothing is retried or kept between calls. Failures reject with
- * ContentRequestError, CatalogueFormatError or LivenessFormatError.
+ * ContentRequestError, DocumentTooLargeError, CatalogueFormatError or LivenessFormatError.
  */
 export function createAppApi(
   addresses: ContentAddresses,
@@ -32,11 +33,11 @@ export function createAppApi(
 ): ContentClient {
   return {
     async getData() {
-      const text = await fetchText(addresses.dataUrl, read);
+      const text = await fetchText(addresses.dataUrl, 'catalogue', read);
       return text === null ? [] : parseCatalogue(text);
     },
     async checkAppIsLive() {
-      const text = await fetchText(addresses.livenessUrl, read);
+      const text = await fetchText(addresses.livenessUrl, 'liveness document', read);
       // An unreachable document keeps the app live: only one that is there can withdraw it.
       return text === null ? LIVE_MARKER : parseLiveness(text);
     },
@@ -44,7 +45,7 @@ export function createAppApi(
 }
 
 /** The body text of a 200 answer, or null for any other status. */
-async function fetchText(url: string, read: BodyReader): Promise<string | null> {
+async function fetchText(url: string, name: string, read: BodyReader): Promise<string | null> {
   let response: Response;
   try {
     response = await fetch(url);
@@ -59,6 +60,7 @@ async function fetchText(url: string, read: BodyReader): Promise<string | null> 
   try {
     return await read(response);
   } catch (error) {
+    if (error instanceof DocumentTooLargeError) throw new DocumentTooLargeError(error.limit, name);
     throw new ContentRequestError(url, error);
   }
 }

@@ -1,4 +1,6 @@
-import { charsetOf, decodeText } from './decodeText';
+import fc from 'fast-check';
+
+import { charsetOf, createDecoder, decodeText } from './decodeText';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -38,6 +40,19 @@ describe('decodeText', () => {
       'Café\u0080',
     ],
     [
+      'UTF-16 as little-endian, its BOM dropped',
+      bytes(0xff, 0xfe, 0x43, 0x00, 0xe9, 0x00, 0x3d, 0xd8, 0x00, 0xde),
+      'application/json; charset=UTF-16',
+      'Cé😀',
+    ],
+    ['UTF-16BE', bytes(0x00, 0x43, 0x00, 0xe9), 'text/plain; charset=utf-16be', 'Cé'],
+    [
+      'UTF-16 cut off in a unit',
+      bytes(0x43, 0x00, 0xe9),
+      'text/plain; charset=utf-16le',
+      'C\ufffd',
+    ],
+    [
       'malformed UTF-8 as replacement characters',
       bytes(0x61, 0xff, 0xe2, 0x82),
       null,
@@ -60,6 +75,29 @@ describe('decodeText', () => {
     expect(decodeText(utf8(long), null)).toBe(long);
     expect(decodeText(new Uint8Array(70_000).fill(0xe9), 'text/plain; charset=iso-8859-1')).toBe(
       'é'.repeat(70_000),
+    );
+  });
+
+  const encodings: [string, (text: string) => Uint8Array][] = [
+    ['utf-8', utf8],
+    ['utf-16le', (text) => Uint8Array.from(Buffer.from(text, 'utf16le'))],
+    ['utf-16be', (text) => Uint8Array.from(Buffer.from(text, 'utf16le').swap16())],
+  ];
+  it.each(encodings)('reads %s the same in chunks cut anywhere', (charset, encode) => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'grapheme' }),
+        fc.array(fc.nat(), { maxLength: 6 }),
+        (text, cuts) => {
+          fc.pre(!text.startsWith('\ufeff')); // a leading BOM is dropped, as it should be
+          const body = encode(text);
+          const at = [0, ...cuts.map((cut) => cut % (body.length + 1)).sort((a, b) => a - b)];
+          const decoder = createDecoder(`application/json; charset=${charset}`);
+          let read = '';
+          at.forEach((from, i) => (read += decoder.decode(body.subarray(from, at[i + 1]))));
+          expect(read + decoder.end()).toBe(text);
+        },
+      ),
     );
   });
 });

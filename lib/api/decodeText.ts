@@ -1,5 +1,7 @@
-// Response bodies in the browser are decoded here rather than with response.text(), which
-// always reads UTF-8 and ignores the charset the response names.
+// Response bodies are decoded here, by the charset their Content-Type names, the same way on
+// every platform: the browser's response.text() and expo/fetch's on a phone both always read
+// UTF-8, and a phone's TextDecoder (expo's own, installed by expo/src/winter) knows no other
+// charset, so ISO-8859-1 and UTF-16 are decoded here rather than left to the platform.
 
 // Labels from the Encoding standard. The standard maps the Latin-1 and ASCII labels to
 // windows-1252; these are decoded as real ISO-8859-1 instead, the same on every platform.
@@ -27,19 +29,45 @@ const LATIN1_LABELS = new Set([
   'ascii',
   'ansi_x3.4-1968',
 ]);
+const UTF16LE_LABELS = new Set([
+  'utf-16',
+  'utf-16le',
+  'ucs-2',
+  'unicode',
+  'csunicode',
+  'iso-10646-ucs-2',
+  'unicodefeff',
+]);
+const UTF16BE_LABELS = new Set(['utf-16be', 'unicodefffe']);
+
+/** Turns a body into text chunk by chunk: `decode` each chunk in order, then `end` once. */
+export type BodyDecoder = {
+  decode(chunk: Uint8Array): string;
+  end(): string;
+};
 
 /**
- * The text of a response body: in the charset its Content-Type names when the platform
- * knows it, otherwise UTF-8 (the charset JSON is written in).
+ * A decoder for a body of the given Content-Type: in the charset it names when the app or
+ * the platform knows it, otherwise UTF-8 (the charset JSON is written in). Charsets other
+ * than UTF-8, ISO-8859-1 and UTF-16 are the platform's: a browser knows those of the
+ * Encoding standard, a phone none, and there they are read as UTF-8.
  */
-export function decodeText(bytes: Uint8Array, contentType: string | null): string {
+export function createDecoder(contentType: string | null): BodyDecoder {
   const label = charsetOf(contentType);
-  if (label !== null && LATIN1_LABELS.has(label)) return decodeLatin1(bytes);
+  if (label !== null && LATIN1_LABELS.has(label)) return { decode: decodeLatin1, end: () => '' };
+  if (label !== null && UTF16LE_LABELS.has(label)) return utf16Decoder(true);
+  if (label !== null && UTF16BE_LABELS.has(label)) return utf16Decoder(false);
   if (label !== null && !UTF8_LABELS.has(label)) {
-    const text = decodeWithPlatform(label, bytes);
-    if (text !== null) return text;
+    const decoder = platformDecoder(label);
+    if (decoder !== null) return streaming(decoder);
   }
-  return new TextDecoder('utf-8').decode(bytes);
+  return streaming(new TextDecoder('utf-8'));
+}
+
+/** The text of a whole body (see createDecoder). */
+export function decodeText(bytes: Uint8Array, contentType: string | null): string {
+  const decoder = createDecoder(contentType);
+  return decoder.decode(bytes) + decoder.end();
 }
 
 /** The charset parameter of a Content-Type value, lower-cased, or null. */
@@ -59,14 +87,19 @@ export function charsetOf(contentType: string | null): string | null {
   return null;
 }
 
-function decodeWithPlatform(label: string, bytes: Uint8Array): string | null {
-  let decoder: TextDecoder;
+function platformDecoder(label: string): TextDecoder | null {
   try {
-    decoder = new TextDecoder(label);
+    return new TextDecoder(label);
   } catch {
     return null; // a label this platform does not know
   }
-  return decoder.decode(bytes);
+}
+
+function streaming(decoder: TextDecoder): BodyDecoder {
+  return {
+    decode: (chunk) => decoder.decode(chunk, { stream: true }),
+    end: () => decoder.decode(),
+  };
 }
 
 const CHUNK = 0x2000; // stays far below any engine's argument limit
@@ -79,4 +112,51 @@ export function decodeLatin1(bytes: Uint8Array): string {
     text += String.fromCharCode.apply(null, chunk as unknown as number[]);
   }
   return text;
+}
+
+/**
+ * UTF-16 in the given byte order: a leading byte order mark of that order is dropped and a
+ * byte left over at the end is U+FFFD, as in the Encoding standard; an unpaired surrogate is
+ * kept as it is (the JSON reader takes it like any other character).
+ */
+function utf16Decoder(littleEndian: boolean): BodyDecoder {
+  let carry: number | null = null;
+  let start = true;
+  return {
+    decode(chunk) {
+      let bytes = chunk;
+      if (carry !== null && bytes.length > 0) {
+        const joined = new Uint8Array(bytes.length + 1);
+        joined[0] = carry;
+        joined.set(bytes, 1);
+        bytes = joined;
+        carry = null;
+      }
+      const even = bytes.length & ~1;
+      if (even < bytes.length) carry = bytes[even] as number;
+      const units = new Array<number>(Math.min(CHUNK, even >> 1));
+      let text = '';
+      let filled = 0;
+      for (let i = 0; i < even; i += 2) {
+        const a = bytes[i] as number;
+        const b = bytes[i + 1] as number;
+        units[filled++] = littleEndian ? a | (b << 8) : (a << 8) | b;
+        if (filled === units.length) {
+          text += String.fromCharCode.apply(null, units);
+          filled = 0;
+        }
+      }
+      if (filled > 0) text += String.fromCharCode.apply(null, units.slice(0, filled));
+      if (start && text.length > 0) {
+        start = false;
+        if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+      }
+      return text;
+    },
+    end() {
+      const rest = carry === null ? '' : '\ufffd';
+      carry = null;
+      return rest;
+    },
+  };
 }

@@ -80,6 +80,19 @@ describe('AppStack', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
+  it('takes a second back press during the exit, and the app stays', async () => {
+    renderStack();
+    await userEvent.press(screen.getByTestId('open'));
+    await pressBack();
+    await pressBack();
+    expect(screen.getByTestId('stack-page')).toBeOnTheScreen(); // still on its way out
+    await closed();
+    expect(exitApp).not.toHaveBeenCalled();
+
+    await pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
   it("lets the video screen's own back handler go first", async () => {
     renderStack(true);
     await userEvent.press(screen.getByTestId('open'));

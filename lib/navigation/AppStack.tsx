@@ -43,16 +43,21 @@ function createStack(
   // Set at the tap itself, before any render, so two taps in one frame both see it; it
   // holds until the closed screen has gone.
   let busy = false;
+  let closing = false;
   let unlink: (() => void) | null = null;
 
+  // The back link stays until the page has gone: a second back press during its exit is
+  // taken here and does nothing, where it would otherwise leave the app.
   const close = () => {
-    if (unlink === null) return; // already closing
-    unlink();
-    unlink = null;
+    if (unlink === null || closing) return;
+    closing = true;
     setPage((page) => page && { ...page, closing: true });
   };
 
   const onClosed = () => {
+    unlink?.();
+    unlink = null;
+    closing = false;
     setPage(() => null);
     busy = false;
   };

@@ -40,6 +40,15 @@ describe('videoAddress', () => {
     '.%2e/data.json',
     '%2E./data.json',
     '%2e/intro.mp4',
+    // Escaped separators: the host decodes them before it splits the path.
+    '..%2f..%2fdata.json',
+    '%2e%2e%2fdata.json',
+    '..%2F..%2FTamsor/vexmoorv1/master/data.json',
+    'a%2f.%2fb.mp4',
+    '..\\data.json',
+    '..%5cdata.json',
+    '%2E%2E%5C%2e%2e%5Cdata.json',
+    'chapter\\..',
   ])('has no address for %j', (video) => {
     expect(videoAddress(BASE, video)).toBeNull();
   });
@@ -60,6 +69,19 @@ describe('videoAddress', () => {
         expect(url.hash).toBe('');
         expect(url.pathname.startsWith('/guide/teacher/video/')).toBe(true);
         expect(url.href).toBe(address);
+      }),
+    );
+  });
+
+  it('gives no address that climbs out once the host decodes it', () => {
+    const parts = ['.', '..', '%2e', '%2E', '%2f', '%2F', '%5c', '/', '\\', 'a', 'b.mp4', '%25'];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...parts), { minLength: 1 }), (pieces) => {
+        const address = videoAddress(BASE, pieces.join(''));
+        if (address === null) return;
+        // nginx decodes the path once, then resolves dot segments between either slash.
+        const decoded = decodeURIComponent(address.slice(BASE.length));
+        expect(decoded.split(/[/\\]/)).not.toContainEqual(expect.stringMatching(/^\.\.?$/));
       }),
     );
   });

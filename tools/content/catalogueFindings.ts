@@ -5,7 +5,7 @@ import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Data } from '../../lib/models/Data';
 import { JsonFloat } from '../../lib/models/JsonFloat';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
-import { videoAddress } from '../../lib/utils/videoAddress';
+import { hasDotSegment, videoAddress } from '../../lib/utils/videoAddress';
 import { appFont } from './appFont';
 import { fitLine } from './fontMetrics';
 import { explainSyntaxError } from './jsonSyntaxHint';
@@ -81,10 +81,13 @@ function placesOf(root: unknown): (path: string) => { place?: string } {
   };
 }
 
-/** A text in quotes, its control characters escaped and shortened to what a line can hold. */
+/**
+ * A text in quotes, shortened to what a line can hold. Kept as it is otherwise: the report
+ * escapes control characters where it prints, and --json gives the text exact.
+ */
 function quoted(text: string): string {
   const characters = [...text];
-  return JSON.stringify(characters.length > 60 ? characters.slice(0, 60).join('') + '…' : text);
+  return `"${characters.length > 60 ? characters.slice(0, 60).join('') + '…' : text}"`;
 }
 
 const asRecord = (value: unknown) =>
@@ -186,11 +189,6 @@ const widthOf = (fit: { width: number; estimated: boolean }, room: number) =>
   (fit.estimated ? ", with letters the font lacks drawn in the phone's own" : '');
 
 const isBlank = (text: string | null) => text === null || text.trim() === '';
-
-/** A "." or ".." segment, also written with %2e: it would lead out of the video folder. */
-export function hasDotSegment(video: string): boolean {
-  return video.split('/').some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
-}
 
 /** The item's video address as the app forms it, or why it has none. */
 export function itemAddress(

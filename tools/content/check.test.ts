@@ -305,8 +305,9 @@ describe('the requests', () => {
     await gone.close();
     const failure = checkContent({ target: gone.url });
     await expect(failure).rejects.toBeInstanceOf(CheckError);
+    const where = gone.url.replace('http://', '');
     await expect(failure).rejects.toThrow(
-      `GET ${gone.url}/Tamsor/vexmoorv1/master/data.json failed: fetch failed (connect ECONNREFUSED`,
+      `cannot fetch ${gone.url}/Tamsor/vexmoorv1/master/data.json: nothing answers at ${where} (connection refused): is the host running, and are the address and port right?`,
     );
   });
 

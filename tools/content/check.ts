@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { contentAddresses } from '../../lib/api/contentAddresses';
-import { ContentRequestError } from '../../lib/api/ContentRequestError';
-import { createAppApi } from '../../lib/api/createAppApi';
 import { decodeText } from '../../lib/api/decodeText';
 import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
-import { LIVE_MARKER } from '../../lib/api/parseLiveness';
+import { parseCatalogue } from '../../lib/api/parseCatalogue';
+import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
+import { MAX_DOCUMENT_CHARS } from '../../lib/constants/ContentLimits';
 import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
 import { storeAddress } from '../../lib/utils/storeAddress';
@@ -20,6 +20,7 @@ import {
 } from './catalogueFindings';
 import { checkVideo, type VideoReport } from './checkVideo';
 import { createLimit } from './limit';
+import { requestFailure } from './requestFailure';
 
 /** The check could not be made: a bad argument or a host that cannot be reached (exit 2). */
 export class CheckError extends Error {}
@@ -137,30 +138,94 @@ const noAnswer = (url: string, timeoutMs: number) =>
     `no answer from ${url} within ${timeoutMs / 1000} s: the app would wait on its loading view for ever`,
   );
 
-/** The raw answer to a GET, for what the app's client does not say: status, headers, text. */
-async function getDocument(url: string, timeoutMs: number) {
+/** The app's cap as a report says it: "32 MiB". */
+export const DOCUMENT_CAP = `${MAX_DOCUMENT_CHARS / (1024 * 1024)} MiB`;
+
+/** A document's answer: for a 200 its text, or null when the body runs past the app's cap. */
+type Answer = { status: number; headers: Headers; text: string | null };
+
+/**
+ * Reads a body to at most the app's cap and lets the rest go, so that a body without end, a
+ * false Content-Length or a compressed bomb costs no more memory than the cap. The cap counts
+ * decoded characters, and no charset gives more than one per byte, so a body within it in
+ * bytes is within it in characters; a body past it is refused by its bytes, which differs from
+ * the app only for over 32 MiB of mostly multi-byte text, far beyond any catalogue.
+ */
+async function readCapped(response: Response): Promise<string | null> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > MAX_DOCUMENT_CHARS) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return decodeText(bytes, response.headers.get('content-type'));
+}
+
+/** The one GET of a document, as the app makes it; the app's own parser then judges the text. */
+async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
   try {
+    // The signal covers the body too: a host that trickles it is given up on in time.
     const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return {
-      status: response.status,
-      headers: response.headers,
-      text: decodeText(bytes, response.headers.get('content-type')),
-    };
+    if (response.status !== 200) {
+      // The app reads the body of a 200 only.
+      await response.body?.cancel().catch(() => {});
+      return { status: response.status, headers: response.headers, text: null };
+    }
+    return { status: 200, headers: response.headers, text: await readCapped(response) };
   } catch (error) {
     if ((error as Error | null)?.name === 'TimeoutError') throw noAnswer(url, timeoutMs);
-    throw new CheckError(new ContentRequestError(url, error).message);
+    throw new CheckError(requestFailure(url, error));
   }
 }
 
-/** The app's own request, given up on (not cancelled: the client has no way) after a while. */
-function appRequest<T>(request: Promise<T>, url: string, timeoutMs: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(noAnswer(url, timeoutMs)), timeoutMs);
-  });
-  return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
+const tooLarge = (document: string) =>
+  `the app would stay on the loading view: the ${document} is larger than ${DOCUMENT_CAP}, more than the app reads`;
+
+/**
+ * The most objects and lists a document may hold to be read here. Within the size cap a few
+ * compressed kilobytes can unfold into millions of them ("[{},{},...]"), which would take this
+ * check to gigabytes; a guide of 500 chapters of 200 items holds about 100,000.
+ */
+export const MAX_CONTAINERS = 250_000;
+
+/** How many objects and lists a JSON text holds, counted without reading it (up to `max` + 1). */
+function countContainers(text: string, max: number): number {
+  let count = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inString) {
+      if (char === 0x5c) i++;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if ((char === 0x7b || char === 0x5b) && ++count > max) {
+      break;
+    }
+  }
+  return count;
 }
+
+const tooMany = (document: string, usual: string) =>
+  `not checked: the ${document} holds more than ${MAX_CONTAINERS.toLocaleString('en')} objects and lists ` +
+  `(${usual}): make sure it is the document you meant to publish`;
+
+/** Warnings of the catalogue listed one by one; past these, one line says how many more. */
+const MAX_LISTED_WARNINGS = 1000;
 
 function documentWarnings(subject: string, headers: Headers): Finding[] {
   const found: Finding[] = [];
@@ -206,19 +271,29 @@ async function checkLiveness(
     findings.push({ severity: 'problem', subject: 'liveness', path: '', message });
   const raw = await getDocument(url, timeoutMs);
   report.status = raw.status;
-  let verdict: string | null;
-  try {
-    const client = createAppApi({ dataUrl: url, livenessUrl: url });
-    verdict = await appRequest(client.checkAppIsLive(), url, timeoutMs);
-  } catch (error) {
-    if (error instanceof ContentRequestError) throw new CheckError(error.message);
-    if (!(error instanceof LivenessFormatError)) throw error;
-    report.verdict = 'broken';
-    report.says = `the app would stay on the loading view: the liveness document ${error.message}`;
-    problem(report.says);
-    return report;
-  }
   if (raw.status === 200) findings.push(...documentWarnings('liveness', raw.headers));
+  let verdict: string | null = LIVE_MARKER;
+  // As the app's client: only a document that is there (200) can withdraw the app.
+  if (raw.status === 200) {
+    if (raw.text === null || countContainers(raw.text, MAX_CONTAINERS) > MAX_CONTAINERS) {
+      report.verdict = 'broken';
+      report.says =
+        raw.text === null
+          ? tooLarge('liveness document')
+          : tooMany('liveness document', 'it needs one');
+      problem(report.says);
+      return report;
+    }
+    try {
+      verdict = parseLiveness(raw.text);
+    } catch (error) {
+      if (!(error instanceof LivenessFormatError)) throw error;
+      report.verdict = 'broken';
+      report.says = `the app would stay on the loading view: the liveness document ${error.message}`;
+      problem(report.says);
+      return report;
+    }
+  }
   if (verdict === LIVE_MARKER) {
     report.verdict = 'live';
     if (raw.status === 200) {
@@ -246,6 +321,18 @@ async function checkLiveness(
   return report;
 }
 
+/**
+ * Whether a warning at `path` is about a value cleared to read past a problem at `cleared`:
+ * that value, what was inside it, or the chapter whose "data" it was.
+ */
+function touches(cleared: string, path: string): boolean {
+  if (cleared === '') return true;
+  if (path === cleared || path.startsWith(`${cleared}.`) || path.startsWith(`${cleared}[`)) {
+    return true;
+  }
+  return cleared.endsWith('.data') && path === cleared.slice(0, -'.data'.length);
+}
+
 async function checkCatalogue(
   url: string,
   videoBase: string,
@@ -257,23 +344,52 @@ async function checkCatalogue(
     findings.push({ severity: 'problem', subject: 'catalogue', path: p, message, place });
   const raw = await getDocument(url, timeoutMs);
   report.status = raw.status;
+  if (raw.status === 200) findings.push(...documentWarnings('catalogue', raw.headers));
+  if (raw.status === 200 && raw.text === null) {
+    report.says = tooLarge('catalogue');
+    problem('', report.says);
+    return { report, chapters: [] };
+  }
+  if (raw.text !== null && countContainers(raw.text, MAX_CONTAINERS) > MAX_CONTAINERS) {
+    report.says = tooMany('catalogue', 'a guide of 500 chapters of 200 items holds about 100,000');
+    problem('', report.says);
+    return { report, chapters: [] };
+  }
+  const warn = (found: { path: string; message: string }[]) => {
+    found.slice(0, MAX_LISTED_WARNINGS).forEach((finding) => {
+      findings.push({ severity: 'warning', subject: 'catalogue', ...finding });
+    });
+    if (found.length > MAX_LISTED_WARNINGS) {
+      const more = (found.length - MAX_LISTED_WARNINGS).toLocaleString('en');
+      findings.push({
+        severity: 'warning',
+        subject: 'catalogue',
+        path: '',
+        message: `has ${more} more warnings like those above, not listed one by one`,
+      });
+    }
+  };
   let chapters: Vexmoor[];
   try {
-    const client = createAppApi({ dataUrl: url, livenessUrl: url });
-    chapters = await appRequest(client.getData(), url, timeoutMs);
+    // As the app's client: any status but 200 gives no chapters.
+    chapters = raw.text === null ? [] : parseCatalogue(raw.text);
   } catch (error) {
-    if (error instanceof ContentRequestError) throw new CheckError(error.message);
     if (!(error instanceof CatalogueFormatError)) throw error;
     report.says = `the app would stay on the loading view: ${error.message}`;
-    const { problems, chapters: rest } = readAsFarAsPossible(raw.text);
+    const { problems, chapters: rest } = readAsFarAsPossible(raw.text!);
     const all = problems.length > 0 ? problems : [{ path: error.path, message: error.problem }];
     for (const found of [...all, ...unreadableText(rest)]) {
       problem(found.path, found.message, found.place);
     }
-    // The videos of what reads are still checked, so that one run finds all there is to fix.
+    // What reads once those are mended is judged too, its videos as well, so that one run
+    // finds all there is to fix; a value cleared to read on has nothing more to say.
+    warn(
+      catalogueWarnings(rest, videoBase).filter(
+        (found) => !all.some((cleared) => touches(cleared.path, found.path)),
+      ),
+    );
     return { report, chapters: rest };
   }
-  if (raw.status === 200) findings.push(...documentWarnings('catalogue', raw.headers));
   report.chapters = chapters.length;
   report.items = chapters.reduce((sum, chapter) => sum + (chapter.data?.length ?? 0), 0);
   if (chapters.length === 0) {
@@ -286,9 +402,7 @@ async function checkCatalogue(
   }
   for (const found of unreadableText(chapters)) problem(found.path, found.message, found.place);
   report.says = `${chapters.length} chapters, ${report.items} items: the app shows the guide`;
-  for (const found of catalogueWarnings(chapters, videoBase)) {
-    findings.push({ severity: 'warning', subject: 'catalogue', ...found });
-  }
+  warn(catalogueWarnings(chapters, videoBase));
   return { report, chapters };
 }
 
@@ -331,12 +445,24 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
     );
     for (const report of reports) {
       // Each video finding names the items that show it, so a publisher knows which to mend.
-      const place = videos.get(report.url)?.places.join('; ');
+      const shownBy = videos.get(report.url)?.places.join('; ');
       for (const message of report.problems) {
-        findings.push({ severity: 'problem', subject: report.video, path: '', place, message });
+        findings.push({
+          severity: 'problem',
+          subject: report.video,
+          path: '',
+          place: shownBy,
+          message,
+        });
       }
       for (const message of report.warnings) {
-        findings.push({ severity: 'warning', subject: report.video, path: '', place, message });
+        findings.push({
+          severity: 'warning',
+          subject: report.video,
+          path: '',
+          place: shownBy,
+          message,
+        });
       }
     }
     return {

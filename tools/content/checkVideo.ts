@@ -1,5 +1,6 @@
 import type { Limit } from './limit';
 import { FIRST_BYTES, inspectVideo, type Mp4Layout, type Track } from './mp4';
+import { whyNoAnswer } from './requestFailure';
 
 export type VideoReport = {
   /** The catalogue's value and the items that name it ("[0].data[1]"). */
@@ -76,12 +77,6 @@ function isEmptyFile(first: Ranged): boolean {
   return length === null || Number(length) === 0;
 }
 
-function describeError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const cause = (error as { cause?: { message?: string } } | null)?.cause?.message;
-  return cause && cause !== message ? `${message} (${cause})` : message;
-}
-
 /**
  * Checks one video as the app's player needs it: there, a video type, byte ranges honoured
  * (a 206 with the right Content-Range) and moov before mdat, read from the first bytes and at
@@ -114,7 +109,7 @@ export async function checkVideo(
     report.problems.push(
       (error as Error | null)?.name === 'TimeoutError'
         ? `gives no answer within ${requests.timeoutMs / 1000} s: the item would stay on the loading view`
-        : `cannot be fetched: ${describeError(error)}`,
+        : `cannot be fetched: ${whyNoAnswer(url, error)}`,
     );
     return report;
   }

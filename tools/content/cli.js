@@ -1,20 +1,20 @@
 #!/usr/bin/env node
 'use strict';
 
-// grimwell-content: checks content as the app would meet it, and makes videos start fast.
+// grimwell-content, run from a clone of the app: checks content as the app would meet it, makes
+// videos start fast and previews a folder in the app. `npm run build:tool` makes the same tool
+// one file that needs nothing but Node.
+
+const path = require('node:path');
 
 require('./register');
 
-const { main } = require('./main.ts');
+// `npm run content` starts this in the repository's root; a folder named relative to where the
+// publisher ran npm means that folder. Only then: INIT_CWD is inherited by whatever npm starts.
+if (process.env.npm_lifecycle_event === 'content' && process.env.INIT_CWD) {
+  process.chdir(process.env.INIT_CWD);
+}
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-    // A request given up on may still hold a socket; it must not hold the exit.
-    setTimeout(() => process.exit(code), 1000).unref();
-  },
-  (error) => {
-    console.error(error);
-    process.exitCode = 2;
-  },
-);
+const { runCli } = require('./main.ts');
+
+runCli({ webApp: path.resolve(__dirname, '..', '..', 'dist') });

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -11,9 +11,15 @@ jest.setTimeout(60_000);
 const CLI = path.join(__dirname, 'cli.js');
 
 /** Runs the CLI (stdout and stderr are pipes, not a terminal). */
-function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(
+  args: string[],
+  options: { cwd?: string; uid?: number; gid?: number } = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [CLI, ...args], {
+      ...options,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));
@@ -80,10 +86,12 @@ describe('grimwell-content check', () => {
     expect(stderr).toContain('Usage:\n  grimwell-content check');
   });
 
-  it('exits 2 for a host it cannot reach', async () => {
+  it('exits 2 for a host it cannot reach, and says what to look at', async () => {
     const { code, stderr } = await run(['check', 'http://127.0.0.1:1']);
-    expect(code).toBe(2);
-    expect(stderr).toMatch(/^GET http:\/\/127\.0\.0\.1:1\/Tamsor\S+ failed: fetch failed/);
+    expect([code, stderr]).toEqual([
+      2,
+      'cannot fetch http://127.0.0.1:1/Tamsor/vexmoorv1/master/data.json: port 1 is one that browsers (and so the web app) refuse to use: serve the content on another port\n',
+    ]);
   });
 });
 
@@ -148,6 +156,58 @@ describe('grimwell-content faststart', () => {
     expect(stdout).toMatch(/^failed  guide\/teacher\/video\/c1-2\.mp4: ffmpeg exited with \d+/m);
     expect(stdout).toContain('skipped guide/teacher/video/notes.mov: no ftyp box at the start');
     expect(fs.readFileSync(videoFile(dir, 'c1-2.mp4')).equals(broken)).toBe(true);
+  });
+});
+
+describe('grimwell-content faststart on files nobody here made', () => {
+  /** The streams of a video, as ffmpeg reads them: the same before and after a faststart. */
+  const streams = (file: string) =>
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-i',
+      `file:${file}`,
+      '-map',
+      '0',
+      '-c',
+      'copy',
+      '-f',
+      'md5',
+      '-',
+    ]).toString();
+
+  it('goes on past an unreadable file, reads a name as a file, and escapes what a name holds', async () => {
+    const dir = copyDemo();
+    dirs.push(dir);
+    const videos = path.dirname(videoFile(dir, 'c1-1.mp4'));
+    // Read as ffmpeg's concat protocol, this name would join c1-1.mp4 and c1-2.mp4 over it.
+    const concat = path.join(videos, 'concat:c1-1.mp4|c1-2.mp4');
+    fs.renameSync(videoFile(dir, 'c2-2.mp4'), concat);
+    moveMoovToEnd(concat);
+    const before = streams(concat);
+    const clear = path.join(videos, 'clear\x1b[2J.mp4');
+    fs.copyFileSync(concat, clear);
+    const locked = path.join(videos, 'locked.mp4');
+    fs.copyFileSync(concat, locked);
+    fs.chmodSync(locked, 0);
+    // Root reads any file: drop to nobody, who owns the copy, so that the lock holds.
+    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    if ('uid' in asNobody) {
+      for (const file of [dir, ...fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })]) {
+        fs.chownSync(path.resolve(dir, file), 65534, 65534);
+      }
+    }
+
+    const { code, stdout, stderr } = await run(['faststart', '.'], { cwd: videos, ...asNobody });
+    expect([code, stderr]).toEqual([1, '']);
+    expect(stdout).toContain('failed  locked.mp4: cannot be read (permission denied)\n');
+    expect(stdout).toContain(
+      'fixed   concat:c1-1.mp4|c1-2.mp4: moov moved before mdat, streams copied as they were\n',
+    );
+    expect(stdout).toContain('fixed   clear\\x1b[2J.mp4: moov moved before mdat');
+    expect(stdout).not.toContain('\x1b');
+    expect(stdout).toContain('2 fixed, 9 already faststart, 0 skipped, 1 failed\n');
+    expect(streams(concat)).toBe(before);
   });
 });
 

@@ -46,11 +46,39 @@ async function layoutOf(file: string) {
   }
 }
 
-/** The video files below `folder`, in name order; links are left alone (never rewritten through). */
-function videoFiles(folder: string): string[] {
+/** Why a file or folder could not be read, without a stack: "cannot be read (permission denied)". */
+function unreadable(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const why =
+    code === 'EACCES' || code === 'EPERM'
+      ? 'permission denied'
+      : code === 'ENOENT'
+        ? 'it went away during the run'
+        : code === 'EISDIR'
+          ? 'it is a folder'
+          : code === 'EIO'
+            ? 'the disk gave an input/output error'
+            : error instanceof Error
+              ? error.message
+              : String(error);
+  return `cannot be read (${why})`;
+}
+
+/**
+ * The video files below `folder`, in name order, and the folders that could not be listed;
+ * links are left alone (never rewritten through).
+ */
+function videoFiles(folder: string): { files: string[]; unlisted: { dir: string; why: string }[] } {
   const found: string[] = [];
+  const unlisted: { dir: string; why: string }[] = [];
   const walk = (dir: string) => {
-    const entries = fs.readdirSync(dir, { withFileTypes: true });
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      unlisted.push({ dir, why: unreadable(error) });
+      return;
+    }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
@@ -61,7 +89,7 @@ function videoFiles(folder: string): string[] {
     }
   };
   walk(folder);
-  return found;
+  return { files: found, unlisted };
 }
 
 function run(command: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
@@ -89,15 +117,25 @@ export async function faststartFolder(
   }: { ffmpeg?: string; onFile?: (result: FaststartResult) => void } = {},
 ): Promise<FaststartResult[]> {
   const results: FaststartResult[] = [];
+  const report = (file: string, action: FaststartResult['action'], detail: string) => {
+    const entry = { file: path.relative(folder, file) || '.', action, detail };
+    results.push(entry);
+    onFile?.(entry);
+  };
   let ffmpegChecked = false;
-  for (const file of videoFiles(folder)) {
-    const relative = path.relative(folder, file);
-    const result = (action: FaststartResult['action'], detail: string) => {
-      const entry = { file: relative, action, detail };
-      results.push(entry);
-      onFile?.(entry);
-    };
-    const before = await layoutOf(file);
+  const { files, unlisted } = videoFiles(folder);
+  for (const { dir, why } of unlisted) report(dir, 'failed', why);
+  for (const file of files) {
+    const result = (action: FaststartResult['action'], detail: string) =>
+      report(file, action, detail);
+    let before: Awaited<ReturnType<typeof layoutOf>>;
+    try {
+      before = await layoutOf(file);
+    } catch (error) {
+      // One file that cannot be read is one failure; the others are still made right.
+      result('failed', unreadable(error));
+      continue;
+    }
     if (before.container !== 'mp4') {
       result('skipped', before.note ?? `not an MP4 file (${before.container})`);
       continue;
@@ -119,8 +157,17 @@ export async function faststartFolder(
       `.${path.basename(file)}.faststart-${process.pid}.tmp${path.extname(file)}`,
     );
     try {
-      const args = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', file];
-      args.push('-map', '0', '-c', 'copy', '-movflags', '+faststart', temp);
+      // "file:" keeps ffmpeg from reading a name as a protocol ("concat:a.mp4|b.mp4").
+      const args = [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-y',
+        '-i',
+        `file:${path.resolve(file)}`,
+      ];
+      args.push('-map', '0', '-c', 'copy', '-movflags', '+faststart', `file:${path.resolve(temp)}`);
       const { code, stderr } = await run(ffmpeg, args);
       if (code !== 0) {
         const last = stderr.trim().split('\n').pop() ?? '';

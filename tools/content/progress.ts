@@ -1,4 +1,5 @@
 import type { VideoReport } from './checkVideo';
+import { printable } from './printable';
 
 type Out = { isTTY?: boolean; columns?: number; write(text: string): unknown };
 
@@ -13,17 +14,19 @@ export function createProgress(out: Out, quiet: boolean) {
   let drawn = false;
   return {
     video(done: number, total: number, report: VideoReport) {
+      const name = printable(report.video);
       const verdict =
         report.problems.length > 0 ? 'PROBLEM' : report.warnings.length > 0 ? 'warning' : 'ok';
       if (tty) {
         const filled = Math.round((done / total) * BAR);
         const bar = '#'.repeat(filled) + '-'.repeat(BAR - filled);
-        const line = `[${bar}] ${done}/${total} videos  ${report.video}`;
+        const line = `[${bar}] ${done}/${total} videos  ${name}`;
         out.write(`\r\x1b[2K${line.slice(0, (out.columns ?? 80) - 1)}`);
         drawn = true;
       } else if (!quiet) {
         const first = report.problems[0] ?? report.warnings[0];
-        out.write(`[${done}/${total}] ${verdict} ${report.video}${first ? `: ${first}` : ''}\n`);
+        const said = first === undefined ? '' : `: ${printable(first)}`;
+        out.write(`[${done}/${total}] ${verdict} ${name}${said}\n`);
       }
     },
     end() {

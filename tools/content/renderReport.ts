@@ -1,5 +1,6 @@
 import type { CheckReport, Finding } from './check';
 import type { VideoReport } from './checkVideo';
+import { printable } from './printable';
 import { table } from './table';
 
 function bytes(size: number | null): string {
@@ -33,7 +34,7 @@ function videoRow(video: VideoReport): string[] {
 
 function line(finding: Finding): string {
   const where = [finding.subject, finding.path, finding.place && `(${finding.place})`];
-  return `  ${where.filter(Boolean).join(' ')} ${finding.message}`;
+  return `  ${printable(where.filter(Boolean).join(' '))} ${printable(finding.message)}`;
 }
 
 const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -44,8 +45,8 @@ export function renderReport(report: CheckReport): string {
   const warnings = report.findings.filter((finding) => finding.severity === 'warning');
   const out: string[] = [
     report.folder === null
-      ? `Grimwell content check of ${report.target}`
-      : `Grimwell content check of the folder ${report.target} (served on loopback as a host would)`,
+      ? `Grimwell content check of ${printable(report.target)}`
+      : `Grimwell content check of the folder ${printable(report.target)} (served on loopback as a host would)`,
     '',
   ];
   // A folder's addresses are on a port that is gone once the check ends: show the paths.
@@ -71,10 +72,11 @@ export function renderReport(report: CheckReport): string {
   }
   out.push('');
   out.push(problems.length === 0 ? 'Problems: none' : `Problems (${problems.length}):`);
-  out.push(...problems.map(line));
+  // One at a time: a spread of a few hundred thousand lines overflows the stack.
+  for (const problem of problems) out.push(line(problem));
   if (warnings.length > 0) {
     out.push(`Warnings (${warnings.length}):`);
-    out.push(...warnings.map(line));
+    for (const warning of warnings) out.push(line(warning));
   }
   out.push('');
   const tally = `${count(problems.length, 'problem')}, ${count(warnings.length, 'warning')}`;

@@ -1,9 +1,16 @@
+import { printable } from './printable';
+
 const width = (text: string) => [...text].length;
 
-/** A plain-text table: columns padded to their widest cell, two spaces between them. */
-export function table(header: string[], rows: string[][]): string {
+/**
+ * A plain-text table: columns padded to their widest cell, two spaces between them. Cells hold
+ * what a catalogue or a host said, so their control characters are escaped before measuring.
+ */
+export function table(header: string[], given: string[][]): string {
+  const rows = given.map((row) => row.map(printable));
+  // A loop, not Math.max(...cells): a spread of a hundred thousand rows overflows the stack.
   const widths = header.map((title, column) =>
-    Math.max(width(title), ...rows.map((row) => width(row[column] ?? ''))),
+    rows.reduce((widest, row) => Math.max(widest, width(row[column] ?? '')), width(title)),
   );
   const line = (cells: string[]) =>
     cells

@@ -7,6 +7,7 @@ const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+const zlib = require('node:zlib');
 
 const REPO = path.resolve(__dirname, '..', '..');
 const ASSETS = path.join(REPO, 'lib', 'assets');
@@ -507,6 +508,110 @@ function makeIcon(tmp) {
   return out;
 }
 
+// The adaptive launcher icon's layers, drawn here pixel by pixel (no ImageMagick needed):
+// the legacy icon's white disc and amber play button on a transparent 108 dp canvas, kept
+// inside the 66 dp circle that every launcher mask leaves whole, and the monochrome layer
+// that Android 13+ tints for themed icons: only its alpha counts, so the play button is a
+// hole punched in the disc. The sky behind them is the layer's background colour.
+const ADAPTIVE = { size: 1024, disc: 290, corner: 30 };
+
+function playTriangle(c, scale) {
+  return [
+    [c - 95 * scale, c - 150 * scale],
+    [c + 165 * scale, c],
+    [c - 95 * scale, c + 150 * scale],
+  ];
+}
+
+/** Distance from (x, y) to the triangle: 0 inside, else to its nearest edge. */
+function triangleDistance(x, y, tri) {
+  let inside = true;
+  let nearest = Infinity;
+  for (let i = 0; i < 3; i++) {
+    const [ax, ay] = tri[i];
+    const [bx, by] = tri[(i + 1) % 3];
+    const ex = bx - ax;
+    const ey = by - ay;
+    if (ex * (y - ay) - ey * (x - ax) < 0) inside = false;
+    const t = Math.max(0, Math.min(1, ((x - ax) * ex + (y - ay) * ey) / (ex * ex + ey * ey)));
+    nearest = Math.min(nearest, Math.hypot(x - ax - t * ex, y - ay - t * ey));
+  }
+  return inside ? 0 : nearest;
+}
+
+/** Coverage (0..1) of each pixel by a shape, from 4 x 4 samples. */
+function coverage(x, y, within) {
+  let hits = 0;
+  for (let i = 0; i < 4; i++) {
+    for (let j = 0; j < 4; j++) if (within(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) hits++;
+  }
+  return hits / 16;
+}
+
+function writePng(file, width, height, rgba) {
+  const chunk = (type, data) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8); // 8-bit RGBA, no interlace
+  const rows = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    rgba.copy(rows, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  fs.writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+function makeAdaptiveIcon() {
+  const { size: N, disc, corner } = ADAPTIVE;
+  const c = N / 2;
+  const tri = playTriangle(c, disc / 300);
+  const inDisc = (x, y) => Math.hypot(x - c, y - c) <= disc;
+  const inPlay = (x, y) => triangleDistance(x, y, tri) <= corner;
+  const top = c - 150 * (disc / 300) - corner;
+  const bottom = c + 150 * (disc / 300) + corner;
+  const foreground = Buffer.alloc(N * N * 4);
+  const monochrome = Buffer.alloc(N * N * 4);
+  for (let y = 0; y < N; y++) {
+    // The legacy icon's amber gradient, top to bottom of the button.
+    const t = Math.max(0, Math.min(1, (y - top) / (bottom - top)));
+    const amber = [255, 202, 40].map((from, k) => Math.round(from + ([251, 140, 0][k] - from) * t));
+    for (let x = 0; x < N; x++) {
+      const d = coverage(x, y, inDisc);
+      if (d === 0) continue;
+      const p = coverage(x, y, (sx, sy) => inDisc(sx, sy) && inPlay(sx, sy));
+      const at = (y * N + x) * 4;
+      const white = d - p;
+      for (let k = 0; k < 3; k++) {
+        foreground[at + k] = Math.round((255 * white + amber[k] * p) / d);
+      }
+      foreground[at + 3] = Math.round(255 * d);
+      monochrome.fill(255, at, at + 3);
+      monochrome[at + 3] = Math.round(255 * white);
+    }
+  }
+  const files = [
+    [path.join(ASSETS, 'images', 'adaptive-icon.png'), foreground],
+    [path.join(ASSETS, 'images', 'adaptive-icon-monochrome.png'), monochrome],
+  ];
+  for (const [file, pixels] of files) writePng(file, N, N, pixels);
+  return files.map(([file]) => file);
+}
+
 // Item names go through Pango so that glyphs the display font lacks (the Japanese ones)
 // come from a system fallback font; fontconfig is pointed at the repo's font for that.
 function fontConfig(tmp) {
@@ -719,6 +824,7 @@ const TARGETS = {
   notfound: makeNotFound,
   background: makeBackground,
   icon: makeIcon,
+  adaptive: makeAdaptiveIcon,
   content: makeContent,
 };
 

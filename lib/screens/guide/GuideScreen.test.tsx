@@ -15,6 +15,7 @@ import { lastVideoPlayer, videoPlayers, videoStandIn } from '../../../jest/expoV
 import { AppApi } from '../../api/AppApi';
 import { Data } from '../../models/Data';
 import { GuideScreen } from './GuideScreen';
+import { PLATFORM_PAUSE_LEAD_MS } from './useBackgroundPause';
 import { CONTROLS_HIDE_AFTER_MS, CONTROLS_SHOW_DELAY_MS } from './useControlsVisibility';
 
 /** What the app's stack does to the open screen: close it (system back), or render it again. */
@@ -406,6 +407,36 @@ describe('GuideScreen: full screen', () => {
       else appGoes('active');
     }
     expect(player.playing).toBe(true);
+  });
+
+  // A pause in full screen is the user's (the full-screen view's controls), unless the app
+  // leaves right then: that one was the platform's, and Home and back resumes the video.
+  type Step = 'pause' | 'background' | 'active' | 'exit' | 'a while';
+  it.each<[string, boolean, Step[]]>([
+    ['paused, then full screen left (app state, then exit)', false, ['pause', 'active', 'exit']],
+    ['paused, then full screen left (exit, then app state)', false, ['pause', 'exit', 'active']],
+    ['paused, and Home a while later', false, ['pause', 'a while', 'background', 'active', 'exit']],
+    [
+      'paused as the app left for Home (app state, then exit)',
+      true,
+      ['pause', 'background', 'active', 'exit'],
+    ],
+    [
+      'paused as the app left for Home (exit, then app state)',
+      true,
+      ['pause', 'background', 'exit', 'active'],
+    ],
+  ])('in full screen: %s; plays after: %s', async (_, playing, steps) => {
+    const { player } = await openPlaying();
+    const view = screen.getByTestId('guide-video');
+    fireEvent(view, 'fullscreenEnter');
+    for (const step of steps) {
+      if (step === 'pause') act(() => player.pause());
+      else if (step === 'exit') fireEvent(view, 'fullscreenExit');
+      else if (step === 'a while') advance(PLATFORM_PAUSE_LEAD_MS + 1);
+      else appGoes(step);
+    }
+    expect(player.playing).toBe(playing);
   });
 
   it('keeps paused what the user paused before full screen', async () => {

@@ -1,7 +1,5 @@
-import { Image } from 'expo-image';
-import { useEffect } from 'react';
 import {
-  BackHandler,
+  Image,
   Linking,
   Modal,
   Pressable,
@@ -12,6 +10,7 @@ import {
 } from 'react-native';
 
 import { storeAddress } from '../../utils/storeAddress';
+import { useHoldBack } from './useHoldBack';
 
 type Props = { moveId: string | null };
 
@@ -45,12 +44,8 @@ export function ExpiryNotice({ moveId }: Props) {
     ? { width: boxWidth / 2, height: boxHeight }
     : { width: boxWidth, height: boxHeight / 2 };
 
-  // The modal swallows back on Android, but a back press that reaches the screen underneath
-  // must not leave the app either.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, []);
+  // Back neither closes the notice nor leaves the app, on a phone or in a browser.
+  useHoldBack();
 
   return (
     <Modal
@@ -73,8 +68,7 @@ export function ExpiryNotice({ moveId }: Props) {
             testID="expiry-image"
             source={require('../../assets/gifs/notfound.gif')}
             style={imageSize}
-            contentFit="cover"
-            autoplay
+            resizeMode="cover"
           />
           <View style={styles.body}>
             <Text style={styles.title}>App has expired.</Text>

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 import { startAdService } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
 import { sendContentRequestsEarly } from '../../api/ContentRequests';
+import { DocumentTooLargeError } from '../../api/DocumentTooLargeError';
+import { MAX_DOCUMENT_CHARS } from '../../constants/ContentLimits';
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
 import { MainScreen } from './MainScreen';
@@ -166,6 +168,11 @@ describe('load sequence', () => {
       [live, () => catalogue.reject(new Error('title at [2] must be a string, got number'))],
       'Catalogue load failed: title at [2] must be a string, got number',
     ],
+    [
+      'the catalogue is larger than the app reads',
+      [live, () => catalogue.reject(new DocumentTooLargeError(MAX_DOCUMENT_CHARS, 'catalogue'))],
+      'Catalogue load failed: catalogue is larger than 32 MiB',
+    ],
   ])('logs one line and keeps loading when %s', async (_, steps, line) => {
     render(<MainScreen />);
     await answer(...steps);
@@ -205,24 +212,18 @@ describe('load sequence', () => {
     expect(await screen.findByTestId('content-view')).toBeOnTheScreen();
   });
 
-  it.each([
-    ['live', AppApi.LIVE_MARKER, false],
-    ['withdrawn', 'com.example.next', true],
-  ])(
-    'draws the content at once when both answers came in before it mounted (%s)',
-    async (_, verdict, notice) => {
-      sendContentRequestsEarly();
-      liveness.resolve(verdict);
-      catalogue.resolve(chapters);
-      await turn();
+  it('draws the content at once when both answers came in before it mounted', async () => {
+    sendContentRequestsEarly();
+    live();
+    withChapters();
+    await turn();
 
-      render(<MainScreen />);
-      expect(screen.queryByTestId('loading-view')).not.toBeOnTheScreen();
-      expect(screen.getByTestId('content-view')).toBeOnTheScreen();
-      await turn();
-      expect(screen.queryAllByTestId('expiry-notice')).toHaveLength(notice ? 1 : 0);
-    },
-  );
+    render(<MainScreen />);
+    expect(screen.queryByTestId('loading-view')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('content-view')).toBeOnTheScreen();
+    await turn();
+    expect(screen.queryByTestId('expiry-notice')).not.toBeOnTheScreen();
+  });
 
   it('reports requests sent at start that failed before the screen was there, once', async () => {
     sendContentRequestsEarly();
@@ -243,6 +244,63 @@ describe('load sequence', () => {
     await userEvent.press(screen.getByTestId('open-guide'));
     expect(api.checkAppIsLive).toHaveBeenCalledTimes(1);
     expect(api.getData).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a withdrawn app', () => {
+  const withdrawn = () => liveness.resolve('com.example.next');
+  /** The guide is never on screen without the notice over it. */
+  const noticeFirst = () => {
+    if (screen.queryByTestId('content-view') !== null) {
+      expect(screen.getByTestId('expiry-notice')).toBeOnTheScreen();
+    }
+  };
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the verdict, then the catalogue',
+      async () => {
+        render(<MainScreen />);
+        noticeFirst();
+        await answer(withdrawn);
+        noticeFirst();
+        await answer(withChapters);
+      },
+    ],
+    [
+      'the catalogue, then the verdict',
+      async () => {
+        render(<MainScreen />);
+        await answer(withChapters);
+        noticeFirst();
+        await answer(withdrawn);
+      },
+    ],
+    [
+      'both before the screen mounted',
+      async () => {
+        sendContentRequestsEarly();
+        withdrawn();
+        withChapters();
+        await act(async () => {});
+        render(<MainScreen />);
+      },
+    ],
+  ])('shows the notice no later than the guide (%s)', async (_, arrive) => {
+    await arrive();
+    noticeFirst();
+    expect(await screen.findByTestId('content-view')).toBeOnTheScreen();
+    noticeFirst();
+  });
+
+  it('lets nothing under the notice be touched', async () => {
+    startAdService();
+    render(<MainScreen />);
+    await answer(withdrawn, withChapters);
+    expect(await screen.findByTestId('ad-banner')).toBeOnTheScreen();
+    await userEvent.press(screen.getByTestId('open-guide'));
+    // The tap did not reach the guide: no item was opened, the banner is still there.
+    expect(screen.getByTestId('ad-banner')).toBeOnTheScreen();
   });
 });
 

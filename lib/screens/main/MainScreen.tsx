@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,13 +7,8 @@ import { AppApi } from '../../api/AppApi';
 import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { DataScreen } from './DataScreen';
+import { type ExpiryNoticeView, loadExpiryNotice } from './loadExpiryNotice';
 import { LoadingView } from './LoadingView';
-
-// Only a withdrawn app shows the notice: its code (and on the web its download) waits until
-// a verdict asks for it.
-const ExpiryNotice = lazy(() =>
-  import('./ExpiryNotice').then((module) => ({ default: module.ExpiryNotice })),
-);
 
 const AD_LINES: Partial<Record<Parameters<AdEventListener>[0], string>> = {
   loaded: 'Load',
@@ -39,7 +34,22 @@ export function MainScreen() {
   const [noticeOpen, setNoticeOpen] = useState(
     arrived !== null && arrived.verdict !== AppApi.LIVE_MARKER,
   );
+  // The notice's code, once loaded. No Suspense boundary: React holds back what a boundary
+  // reveals for about 300 ms, in which the guide would show, and take taps, without it.
+  const [Notice, setNotice] = useState<ExpiryNoticeView | null>(null);
   const [count, setCount] = useState(0);
+
+  useEffect(() => {
+    if (!noticeOpen) return;
+    let mounted = true;
+    loadExpiryNotice().then(
+      (view) => mounted && setNotice(() => view),
+      (error: unknown) => console.log(`Expiry notice failed to load: ${String(error)}`),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [noticeOpen]);
 
   useEffect(() => {
     let mounted = true;
@@ -85,16 +95,23 @@ export function MainScreen() {
         resizeMode="cover"
         testID="background-image"
       />
-      {listVexmoor.length === 0 ? (
+      {/* A withdrawn app shows its guide only together with the notice over it, and never
+          lets it be used: the notice comes first at every moment. */}
+      {listVexmoor.length === 0 || (noticeOpen && Notice === null) ? (
         <LoadingView />
       ) : (
-        <View style={styles.content} testID="content-view">
+        <View style={[styles.content, noticeOpen && styles.untouchable]} testID="content-view">
           {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
           <ScrollView contentContainerStyle={styles.column} bounces={false}>
-            <View style={styles.header}>
+            <View style={styles.header} testID="header">
               <Text style={styles.title} testID="header-title">
                 Grimwell
               </Text>
+              {/* In the header, far from the ad and there when the ad is gone; only where
+                  consent law asks for it. */}
+              <View style={styles.headerEnd}>
+                <PrivacyOptionsButton />
+              </View>
             </View>
             <View style={styles.browser}>
               <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
@@ -103,16 +120,10 @@ export function MainScreen() {
               {/* Kept mounted while shown: a new banner view would request a new ad. */}
               {count === 0 && <AdBanner onEvent={handleEvent} />}
             </View>
-            {/* Under the banner, never over it; only where consent law asks for it. */}
-            <PrivacyOptionsButton />
           </ScrollView>
         </View>
       )}
-      {noticeOpen && (
-        <Suspense fallback={null}>
-          <ExpiryNotice moveId={moveId} />
-        </Suspense>
-      )}
+      {noticeOpen && Notice !== null && <Notice moveId={moveId} />}
     </SafeAreaView>
   );
 }
@@ -123,8 +134,10 @@ const styles = StyleSheet.create({
   // size (1080 x 1920), whatever its edges say.
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flex: 1 },
+  untouchable: { pointerEvents: 'none' },
   column: { flexGrow: 1 },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  headerEnd: { position: 'absolute', top: 0, right: 4, bottom: 0, justifyContent: 'center' },
   title: { color: 'white', fontSize: 35, fontFamily: 'Subscribe' },
   // Room for the chapter pager, the item row and the hint row.
   browser: { flexGrow: 1, minHeight: 300 },
