@@ -240,6 +240,42 @@ describe('broken copies of the demo content', () => {
   });
 });
 
+describe('text a phone would show with U+FFFD', () => {
+  // "Café" saved as Latin-1: its é is one byte, E9, which is no UTF-8.
+  const body = Buffer.from(
+    '[{"chap": 1, "title": "Caf\u00e9", "data": [{"video": "c1-1.mp4", "name": "A"}]}]',
+    'latin1',
+  );
+
+  it.each([
+    ['no charset: read as UTF-8', 'application/json', true],
+    ['charset=utf-8', 'application/json; charset=utf-8', true],
+    [
+      'charset=windows-1252, which phones read as UTF-8',
+      'application/json; charset=windows-1252',
+      true,
+    ],
+    [
+      'charset=iso-8859-1, which the app decodes itself',
+      'application/json; charset=iso-8859-1',
+      false,
+    ],
+  ])('%s', async (_name, contentType, unreadable) => {
+    const demo = await host({
+      contentDir: DEMO_CONTENT,
+      routes: { [`/${GUIDE}/data.json`]: { body, contentType } },
+    });
+    const report = await checkContent({ target: demo.url });
+    expect(shown(report, 'problem')).toEqual(
+      unreadable
+        ? [
+            'catalogue [0].title shows as "Caf\ufffd": the catalogue has bytes that are not UTF-8 there (saved as Latin-1 or Windows-1252?): save it as UTF-8',
+          ]
+        : [],
+    );
+  });
+});
+
 describe('the requests', () => {
   it('keeps at most --parallel requests in flight', async () => {
     const demo = await host({ contentDir: DEMO_CONTENT });

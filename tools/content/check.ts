@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { contentAddresses } from '../../lib/api/contentAddresses';
-import { decodeText } from '../../lib/api/decodeText';
+import { charsetOf, decodeText, isOwnCharset } from '../../lib/api/decodeText';
 import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
 import { parseCatalogue } from '../../lib/api/parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
@@ -172,7 +172,12 @@ async function readCapped(response: Response): Promise<string | null> {
     bytes.set(chunk, at);
     at += chunk.length;
   }
-  return decodeText(bytes, response.headers.get('content-type'));
+  // Decoded as a phone decodes it: a charset the app does not decode itself is read as UTF-8
+  // there (expo's TextDecoder, expo/src/winter/TextDecoder.ts, throws for any other label), so
+  // that text the phone would show with U+FFFD is found here too.
+  const type = response.headers.get('content-type');
+  const label = charsetOf(type);
+  return decodeText(bytes, label === null || isOwnCharset(label) ? type : null);
 }
 
 /** The one GET of a document, as the app makes it; the app's own parser then judges the text. */
