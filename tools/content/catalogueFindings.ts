@@ -231,6 +231,18 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
       } else {
         chapterAt.set(chapter.chap, i);
       }
+      const line = fitLine(
+        appFont(),
+        `Chapter: ${chapter.chap}`,
+        TITLE_TEXT.size,
+        TITLE_TEXT.width,
+      );
+      if (!line.fits) {
+        found.push({
+          path: `[${i}].chap`,
+          message: `${chapter.chap} is too long a number for the chapter strip: it shows as ${quoted(line.shown)}`,
+        });
+      }
       const before = chapters[i - 1]?.chap;
       if (before != null && chapter.chap > before + 1) {
         const missing =
