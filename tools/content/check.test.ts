@@ -199,6 +199,21 @@ describe('broken copies of the demo content', () => {
       [],
     ],
     [
+      'a liveness document with a trailing comma: the cause, at its line',
+      {
+        routes: {
+          '/Tamsor/vexmoorv1/master/data.json': {
+            body: '{\n  "isLive": true,\n  "moveId": "abc",\n}\n',
+            contentType: 'application/json',
+          },
+        },
+      },
+      [
+        'liveness the app would stay on the loading view: the liveness document not valid JSON at line 3 column 18: a comma after the last entry of an object; JSON allows none there, delete that comma',
+      ],
+      [],
+    ],
+    [
       'a missing catalogue keeps the loading view',
       { routes: { [`/${GUIDE}/data.json`]: { status: 404, body: 'Not found' } } },
       [

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { contentAddresses } from '../../lib/api/contentAddresses';
 import { charsetOf, decodeText, isOwnCharset } from '../../lib/api/decodeText';
+import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
 import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
 import { parseCatalogue } from '../../lib/api/parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
@@ -19,8 +20,13 @@ import {
   unreadableText,
 } from './catalogueFindings';
 import { checkVideo, type VideoReport } from './checkVideo';
+import { explainSyntaxError } from './jsonSyntaxHint';
 import { createLimit } from './limit';
 import { requestFailure } from './requestFailure';
+
+/** A format error in words a publisher can act on: a syntax error with its likely cause. */
+const plainly = (error: Error, text: string) =>
+  error.cause instanceof JsonSyntaxError ? explainSyntaxError(text, error.cause) : error.message;
 
 /** The check could not be made: a bad argument or a host that cannot be reached (exit 2). */
 export class CheckError extends Error {}
@@ -294,7 +300,7 @@ async function checkLiveness(
     } catch (error) {
       if (!(error instanceof LivenessFormatError)) throw error;
       report.verdict = 'broken';
-      report.says = `the app would stay on the loading view: the liveness document ${error.message}`;
+      report.says = `the app would stay on the loading view: the liveness document ${plainly(error, raw.text)}`;
       problem(report.says);
       return report;
     }
@@ -380,7 +386,7 @@ async function checkCatalogue(
     chapters = raw.text === null ? [] : parseCatalogue(raw.text);
   } catch (error) {
     if (!(error instanceof CatalogueFormatError)) throw error;
-    report.says = `the app would stay on the loading view: ${error.message}`;
+    report.says = `the app would stay on the loading view: ${plainly(error, raw.text!)}`;
     const { problems, chapters: rest } = readAsFarAsPossible(raw.text!);
     const all = problems.length > 0 ? problems : [{ path: error.path, message: error.problem }];
     for (const found of [...all, ...unreadableText(rest)]) {
