@@ -79,7 +79,7 @@ describe('catalogueProblems', () => {
     [
       'a name without quotes',
       '[{chap: 1}]',
-      'not valid JSON at line 1 column 3: names in JSON take double quotes, "name": …',
+      'not valid JSON at line 1 column 3: a name or a text without double quotes; JSON writes both in "…"',
     ],
     [
       'a line break inside a title',

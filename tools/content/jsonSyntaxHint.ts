@@ -43,7 +43,7 @@ export function explainSyntaxError(text: string, error: JsonSyntaxError): string
     before !== null &&
     /[{,]/.test(text[before]!)
   ) {
-    return `${said}: names in JSON take double quotes, "name": …`;
+    return `${said}: a name or a text without double quotes; JSON writes both in "…"`;
   }
   return error.message;
 }
