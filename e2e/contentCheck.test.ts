@@ -200,6 +200,11 @@ describe("the publisher tool's verdicts against the app in Chromium", () => {
       ['Faststart', 'faststart.mp4'],
       ['Late', 'late-moov.mp4'],
     ] as const) {
+      // A phone's pace: no player can have the whole file before it looks for the index.
+      app.front.misbehave(`/guide/teacher/video/${video}`, {
+        fastBytes: 65536,
+        bytesPerSecond: 1e6,
+      });
       await page.getByRole('button', { name, exact: true }).click();
       await page.waitForFunction(
         () => (document.querySelector('video')?.currentTime ?? 0) > 0.5,
