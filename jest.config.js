@@ -16,6 +16,10 @@ const nodeProject = (displayName, testMatch, extra = {}) => ({
 });
 
 module.exports = {
+  // Half the cores, not jest's all-but-one: an e2e file runs Chromium beside its worker and an
+  // android one runs expo prebuild, so all-but-one workers overload the machine by themselves,
+  // and on a busy one the screens' tests then starve past their timeouts.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'screens',

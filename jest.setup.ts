@@ -31,6 +31,39 @@ jest.mock(
 // A cold first render (modules transformed on demand) can outlast the default second.
 require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 
+// React Native loads a component's modules when the app first uses it: in the first test of
+// each file, a few hundred modules read (and, with a cold transform cache, as on a fresh
+// clone, transformed) inside that test's 5 s, which a loaded machine does not always give.
+// Loaded here, before any test runs, that work is counted against no test.
+{
+  const ReactNative = require('react-native');
+  for (const name of [
+    'AccessibilityInfo',
+    'ActivityIndicator',
+    'Animated',
+    'BackHandler',
+    'Easing',
+    'FlatList',
+    'I18nManager',
+    'Image',
+    'Keyboard',
+    'LayoutAnimation',
+    'Modal',
+    'PanResponder',
+    'Pressable',
+    'ScrollView',
+    'StatusBar',
+    'Text',
+    'TextInput',
+    'TouchableWithoutFeedback',
+    'View',
+    'useColorScheme',
+    'useWindowDimensions',
+  ]) {
+    void ReactNative[name];
+  }
+}
+
 // Video: expo-video has no jest mock; the stand-in lets tests drive the player's events.
 // Keep-awake is native too: its calls are recorded, and each test starts with none.
 jest.mock('expo-video', () => require('./jest/expoVideoStandIn').expoVideoModule);

@@ -1,5 +1,5 @@
 import { MAX_DOCUMENT_CHARS } from '../constants/ContentLimits';
-import { createDecoder } from './decodeText';
+import { createDecoder, decodeText } from './decodeText';
 import { DocumentTooLargeError } from './DocumentTooLargeError';
 
 // One reader for the phone and the browser. On Android the global fetch is expo/fetch
@@ -24,34 +24,60 @@ export async function readBody(
   response: Response,
   maxChars: number = MAX_DOCUMENT_CHARS,
 ): Promise<string> {
-  const decoder = createDecoder(response.headers.get('content-type'));
-  const parts: string[] = [];
-  let length = 0;
-  const take = (part: string) => {
-    length += part.length;
-    if (length > maxChars) throw new DocumentTooLargeError(maxChars);
-    parts.push(part);
-  };
-
+  const contentType = response.headers.get('content-type');
   if (response.body == null) {
     // React Native's own fetch (EXPO_PUBLIC_USE_RN_FETCH) has no stream: the whole body is
     // read before its length can be known.
-    take(decoder.decode(new Uint8Array(await response.arrayBuffer())));
-    take(decoder.end());
-    return parts.join('');
+    const text = decodeText(new Uint8Array(await response.arrayBuffer()), contentType);
+    return within(text, maxChars);
   }
 
   const reader = response.body.getReader();
   try {
+    // No text is longer than its bytes: until they pass the cap the text cannot either, and
+    // the body is decoded in one go at the end, which is many times quicker on a phone than
+    // a stream of pieces (expo's TextDecoder adds a streamed text up one character at a time).
+    const chunks: Uint8Array[] = [];
+    let bytes = 0;
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) break;
-      take(decoder.decode(value));
+      if (done) return within(decodeText(joined(chunks), contentType), maxChars);
+      chunks.push(value);
+      bytes += value.length;
+      if (bytes > maxChars) break;
     }
-    take(decoder.end());
+    // Past the cap in bytes, the text may still be within it (a character can take several
+    // bytes): from here it is decoded as it comes, and counted.
+    const decoder = createDecoder(contentType);
+    const parts = [decoder.decode(joined(chunks))];
+    chunks.length = 0;
+    let length = (parts[0] as string).length;
+    for (;;) {
+      if (length > maxChars) throw new DocumentTooLargeError(maxChars);
+      const { done, value } = await reader.read();
+      const part = done ? decoder.end() : decoder.decode(value);
+      parts.push(part);
+      length += part.length;
+      if (done) return within(parts.join(''), maxChars);
+    }
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;
   }
-  return parts.join('');
+}
+
+function within(text: string, maxChars: number): string {
+  if (text.length > maxChars) throw new DocumentTooLargeError(maxChars);
+  return text;
+}
+
+function joined(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const all = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
 }

@@ -80,17 +80,38 @@ describe('AppStack', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
-  it('takes a second back press during the exit, and the app stays', async () => {
+  it('hides the home screen from TalkBack while the video screen is over it', async () => {
     renderStack();
     await userEvent.press(screen.getByTestId('open'));
-    await pressBack();
-    await pressBack();
-    expect(screen.getByTestId('stack-page')).toBeOnTheScreen(); // still on its way out
-    await closed();
-    expect(exitApp).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('open')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('open', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByTestId('guide')).toBeOnTheScreen();
 
     await pressBack();
-    expect(exitApp).toHaveBeenCalledTimes(1);
+    await closed();
+    expect(screen.getByTestId('open')).toBeOnTheScreen();
+  });
+
+  it('takes a second back press during the exit, and the app stays', async () => {
+    // On the test's own clock, so that the exit cannot end between the two presses however
+    // slow the machine.
+    jest.useFakeTimers();
+    try {
+      renderStack();
+      await userEvent
+        .setup({ advanceTimers: jest.advanceTimersByTime })
+        .press(screen.getByTestId('open'));
+      await pressBack();
+      await pressBack();
+      expect(screen.getByTestId('stack-page')).toBeOnTheScreen(); // still on its way out
+      await closed();
+      expect(exitApp).not.toHaveBeenCalled();
+
+      await pressBack();
+      expect(exitApp).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("lets the video screen's own back handler go first", async () => {

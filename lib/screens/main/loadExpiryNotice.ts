@@ -2,13 +2,16 @@ import type { ExpiryNotice } from './ExpiryNotice';
 
 export type ExpiryNoticeView = typeof ExpiryNotice;
 
-let loading: Promise<ExpiryNoticeView> | null = null;
-
 /**
- * The expiry notice's code, loaded once when first asked for: only a withdrawn app needs it,
- * so the live app's first screen does not wait for it (on the web it is a file of its own).
+ * The notice's component, ready to show in the same frame. On a phone the bundle holds its
+ * code, evaluated here on first use only: a live app never spends start-up time on it.
  */
+export function readyExpiryNotice(): ExpiryNoticeView | null {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated only here
+  return (require('./ExpiryNotice') as typeof import('./ExpiryNotice')).ExpiryNotice;
+}
+
+/** The notice's component, once its code is there (at once on a phone). */
 export function loadExpiryNotice(): Promise<ExpiryNoticeView> {
-  loading ??= import('./ExpiryNotice').then((module) => module.ExpiryNotice);
-  return loading;
+  return Promise.resolve(readyExpiryNotice() as ExpiryNoticeView);
 }
