@@ -43,7 +43,7 @@ beforeAll(() => {
   // Hidden files a published folder may hold by mistake.
   write(path.join(contentDir, '.env'), SECRET);
   write(path.join(contentDir, '.git/config'), SECRET);
-  write(path.join(contentDir, 'guide/teacher/video/.clip.mp4.faststart'), SECRET);
+  write(path.join(contentDir, 'guide/teacher/video/.clip.mp4.faststart-4242.tmp.mp4'), SECRET);
   write(path.join(contentDir, '.well-known/acme-challenge/token.txt'), 'challenge');
 });
 
@@ -176,6 +176,7 @@ describe('a host on the fixtures', () => {
     ['another unit', { range: 'items=0-99' }],
     ['a range that does not parse', { range: 'bytes=abc' }],
     ['several ranges', { range: 'bytes=0-9,20-29' }],
+    ['spaces inside a range', { range: 'bytes=0 - 99' }],
   ])('answers %s with 200 and the whole file', async (_name, headers) => {
     const res = await request(host.url, '/guide/teacher/video/clip.mp4', { headers });
     expect(res.status).toBe(200);
@@ -254,7 +255,7 @@ describe('a host on the fixtures', () => {
       ['a hidden folder', '/.git/config'],
       ['an encoded hidden file', '/%2eenv'],
       ['an upper-case encoded hidden file', '/%2Eenv'],
-      ["faststart's unfinished temp file", '/guide/teacher/video/.clip.mp4.faststart'],
+      ["faststart's unfinished temp file", '/guide/teacher/video/.clip.mp4.faststart-4242.tmp.mp4'],
       ['.well-known itself', '/.well-known'],
     ])('%s: %s', async (_name, target) => {
       const res = await request(host.url, target);

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { axeViolations } from './axe';
 import { openApp, type OpenedApp, openPage, startHost } from './harness';
 
 jest.setTimeout(60_000);
@@ -70,6 +71,29 @@ describe('the app withdrawn in favour of another', () => {
     // On top: the middle of the page is the notice, its edge the backdrop, never the content.
     expect(await testIdAt(app.page, VIEWPORT.width / 2, VIEWPORT.height / 2)).toMatch(/^expiry-/);
     expect(await testIdAt(app.page, 5, 5)).toBe('expiry-backdrop');
+  });
+
+  it('is all that a screen reader or the keyboard finds: a dialog named by its title', async () => {
+    await app.page.locator('[data-testid="content-view"]').waitFor({ state: 'attached' });
+    // The notice is a dialog once it has faded in.
+    await app.page.locator('[role="dialog"]').waitFor();
+    expect(await app.page.locator('body').ariaSnapshot()).toBe(
+      [
+        '- dialog "App has expired.":',
+        '  - heading "App has expired." [level=1]',
+        '  - text: This application has expired, please download the latest version of the application to continue.',
+        '  - button "OK"',
+      ].join('\n'),
+    );
+    // Tab goes round the one button; the buttons behind it take neither focus nor Enter.
+    for (let i = 0; i < 4; i++) {
+      await app.page.keyboard.press('Tab');
+      expect(await app.page.evaluate(() => document.activeElement!.textContent)).toBe('OK');
+    }
+    const next = app.page.locator('[data-testid="chapter-next"]');
+    await next.evaluate((element: HTMLElement) => element.focus());
+    expect(await next.evaluate((element) => element === document.activeElement)).toBe(false);
+    expect(await axeViolations(app.page)).toEqual([]);
   });
 
   it('stays open through Escape and clicks outside it', async () => {

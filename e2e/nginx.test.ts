@@ -308,6 +308,7 @@ describe('the production host layout on nginx', () => {
     ['a range list with a trailing comma', video, 'bytes=0-9,'],
     ['an upper-case unit that does not parse', video, 'BYTES=x-y'],
     ['several ranges', video, 'bytes=0-9,20-29'],
+    ['spaces inside a range', video, 'bytes=0 - 9'],
     ['a range that does not parse, on a document', '/guide/teacher/data.json', 'bytes=abc'],
     ['a range that does not parse, on the web app', '/', 'bytes=abc'],
   ])('answers %s with 200 and the whole file', async (_name, target, range) => {

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startAdService } from './ads/Ads';
+import { Theme } from './constants/Theme';
 import { firstFrameHold } from './utils/firstFrameHold';
 import { initialMetrics } from './utils/initialMetrics';
 import { loadFonts } from './utils/loadFonts';
@@ -14,9 +15,6 @@ import { MainScreen } from './screens/main/MainScreen';
 import { SharedPreferencesUtils } from './utils/SharedPreferencesUtils';
 
 export const APP_TITLE = 'Grimwell Video Guide';
-
-/** The light theme's page colour; the app has no dark theme, whatever the system mode. */
-const BACKGROUND = 'rgb(242, 242, 242)';
 
 // The video screen and the player library behind it are evaluated, and on the web
 // downloaded, only once the guide is on screen (preloadGuide) or a video opens; the first
@@ -133,5 +131,5 @@ export function AppRoot() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: BACKGROUND },
+  frame: { flex: 1, backgroundColor: Theme.colors.page },
 });

@@ -22,7 +22,13 @@ export function AdBanner({ onEvent }: AdBannerProps) {
   }, [onEvent]);
 
   return (
-    <View style={styles.placeholder} testID="ad-banner" accessibilityLabel="Advertisement">
+    // Named as an image: screen readers may ignore a label on an element without a role.
+    <View
+      style={styles.placeholder}
+      testID="ad-banner"
+      role="img"
+      accessibilityLabel="Advertisement"
+    >
       <Text style={styles.label}>Ad</Text>
     </View>
   );

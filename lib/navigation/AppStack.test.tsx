@@ -80,6 +80,18 @@ describe('AppStack', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
+  it('hides the home screen from TalkBack while the video screen is over it', async () => {
+    renderStack();
+    await userEvent.press(screen.getByTestId('open'));
+    expect(screen.queryByTestId('open')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('open', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(screen.getByTestId('guide')).toBeOnTheScreen();
+
+    await pressBack();
+    await closed();
+    expect(screen.getByTestId('open')).toBeOnTheScreen();
+  });
+
   it('takes a second back press during the exit, and the app stays', async () => {
     // On the test's own clock, so that the exit cannot end between the two presses however
     // slow the machine.

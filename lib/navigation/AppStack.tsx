@@ -1,8 +1,10 @@
-import { createContext, type ReactNode, useContext, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { linkBackAction } from './linking';
 import type { Data } from '../models/Data';
+import { coveredProps } from '../utils/coveredProps';
+import { rememberFocus } from '../utils/focus';
 import { StackPage } from './StackPage';
 
 export type Navigation = {
@@ -45,6 +47,8 @@ function createStack(
   let busy = false;
   let closing = false;
   let unlink: (() => void) | null = null;
+  // Where focus was at the opening (the card), given back once the screen has gone.
+  let returnFocus = () => {};
 
   // The back link stays until the page has gone: a second back press during its exit is
   // taken here and does nothing, where it would otherwise leave the app.
@@ -66,6 +70,7 @@ function createStack(
     openGuide(item) {
       if (busy) return false;
       busy = true;
+      returnFocus = rememberFocus();
       // Linked before the screen mounts, so a back handler of the screen's own comes first.
       unlink = linkBackAction(close);
       setPage(() => ({ item, closing: false }));
@@ -74,7 +79,12 @@ function createStack(
     preloadGuide,
   };
 
-  return { close, onClosed, navigation };
+  const focusBack = () => {
+    returnFocus();
+    returnFocus = () => {};
+  };
+
+  return { close, onClosed, focusBack, navigation };
 }
 
 /**
@@ -84,16 +94,20 @@ function createStack(
  */
 export function AppStack({ home, renderGuide, preloadGuide = () => {} }: Props) {
   const [page, setPage] = useState<Page | null>(null);
-  const [{ close, onClosed, navigation }] = useState(() => createStack(setPage, preloadGuide));
+  const [{ close, onClosed, focusBack, navigation }] = useState(() =>
+    createStack(setPage, preloadGuide),
+  );
 
   const open = page !== null;
+  // After the commit that gave the home screen back its focusable elements.
+  useEffect(() => {
+    if (!open) focusBack();
+  }, [open, focusBack]);
+
   return (
     <NavigationContext.Provider value={navigation}>
-      <View
-        style={styles.page}
-        importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
-        aria-hidden={open}
-      >
+      {/* Under the video screen nothing of the home screen can be focused, pressed or found. */}
+      <View style={styles.page} {...coveredProps(open)}>
         {home}
       </View>
       {open && (

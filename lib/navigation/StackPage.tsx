@@ -36,6 +36,7 @@ export function StackPage({ closing, onClosed, children }: StackPageProps) {
   return (
     <Animated.View
       style={[styles.page, { opacity: progress, transform: [{ translateY: rise }] }]}
+      role="main"
       testID="stack-page"
     >
       {children}

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { StackPageProps } from './StackPage';
@@ -7,14 +7,28 @@ import type { StackPageProps } from './StackPage';
 // which the phone's page uses, would add about 60 KB to the first screen's script for it.
 // A page closed by the browser's back button goes at once, as web pages do.
 
-/** A page laid over the home screen; it fades in rising. */
+/**
+ * A page laid over the home screen; it fades in rising. It takes the focus as it opens: the
+ * element that opened it is now inert, and focus would otherwise fall to nothing.
+ */
 export function StackPage({ closing, onClosed, children }: StackPageProps) {
+  const page = useRef<View>(null);
+  useEffect(() => {
+    (page.current as unknown as HTMLElement | null)?.focus();
+  }, []);
   useEffect(() => {
     if (closing) onClosed();
   }, [closing, onClosed]);
 
   return (
-    <View style={[styles.page, styles.entrance]} testID="stack-page">
+    <View
+      ref={page}
+      // Focusable by script only: Tab never stops on it.
+      tabIndex={-1}
+      style={[styles.page, styles.entrance, styles.noRing]}
+      role="main"
+      testID="stack-page"
+    >
       {children}
     </View>
   );
@@ -35,4 +49,6 @@ const entrance = {
 const styles = StyleSheet.create({
   page: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'black' },
   entrance,
+  // A page focused by script is not a control: no ring around the whole screen.
+  noRing: { outlineStyle: 'none' } as unknown as ViewStyle,
 });

@@ -1,6 +1,8 @@
 import * as Font from 'expo-font';
 
-/** Loads the display font ("Subscribe") from the app's assets. */
+import { Theme } from '../constants/Theme';
+
+/** Loads the display font from the app's assets, under its family name. */
 export async function loadFonts(): Promise<void> {
-  await Font.loadAsync({ Subscribe: require('../assets/fonts/Bangers-Regular.ttf') });
+  await Font.loadAsync({ [Theme.fonts.display]: require('../assets/fonts/Bangers-Regular.ttf') });
 }

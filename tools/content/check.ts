@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { contentAddresses } from '../../lib/api/contentAddresses';
-import { decodeText } from '../../lib/api/decodeText';
+import { DocumentTooLargeError } from '../../lib/api/DocumentTooLargeError';
 import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
 import { parseCatalogue } from '../../lib/api/parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
+import { readBody } from '../../lib/api/readBody';
 import { MAX_DOCUMENT_CHARS } from '../../lib/constants/ContentLimits';
 import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
@@ -136,37 +137,6 @@ export const DOCUMENT_CAP = `${MAX_DOCUMENT_CHARS / (1024 * 1024)} MiB`;
 /** A document's answer: for a 200 its text, or null when the body runs past the app's cap. */
 type Answer = { status: number; headers: Headers; text: string | null };
 
-/**
- * Reads a body to at most the app's cap and lets the rest go, so that a body without end, a
- * false Content-Length or a compressed bomb costs no more memory than the cap. The cap counts
- * decoded characters, and no charset gives more than one per byte, so a body within it in
- * bytes is within it in characters; a body past it is refused by its bytes, which differs from
- * the app only for over 32 MiB of mostly multi-byte text, far beyond any catalogue.
- */
-async function readCapped(response: Response): Promise<string | null> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > MAX_DOCUMENT_CHARS) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return decodeText(bytes, response.headers.get('content-type'));
-}
-
 /** The one GET of a document, as the app makes it; the app's own parser then judges the text. */
 async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
   try {
@@ -177,7 +147,13 @@ async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
       await response.body?.cancel().catch(() => {});
       return { status: response.status, headers: response.headers, text: null };
     }
-    return { status: 200, headers: response.headers, text: await readCapped(response) };
+    // The app's own reader: the same charset rule, and it stops at the same cap, so a body
+    // without end, a false Content-Length or a gzip bomb costs no more memory than that.
+    const text = await readBody(response).catch((error: unknown) => {
+      if (error instanceof DocumentTooLargeError) return null;
+      throw error;
+    });
+    return { status: 200, headers: response.headers, text };
   } catch (error) {
     if ((error as Error | null)?.name === 'TimeoutError') throw noAnswer(url, timeoutMs);
     throw new CheckError(requestFailure(url, error));
@@ -395,6 +371,18 @@ async function checkCatalogue(
   return { report, chapters };
 }
 
+/** What the app does when its liveness document gets no answer: it waits on its loading view. */
+function unreachableLiveness(
+  url: string,
+  error: CheckError,
+  findings: Finding[],
+): CheckReport['liveness'] {
+  // The app waits on its loading view for an answer that does not come.
+  const says = error.message;
+  findings.unshift({ severity: 'problem', subject: 'liveness', path: '', message: says });
+  return { url, status: null, verdict: 'broken', moveId: null, storePage: null, says };
+}
+
 /** Checks the content at `target` as the app would meet it. Throws CheckError when it cannot. */
 export async function checkContent(options: CheckOptions): Promise<CheckReport> {
   const parallel = options.parallel ?? 4;
@@ -403,13 +391,24 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
   try {
     const { dataUrl, videoBaseUrl } = contentAddresses(place.contentRoot);
     const findings: Finding[] = [];
-    const liveness = await checkLiveness(place.livenessUrl, findings, timeoutMs);
+    let unreachable: CheckError | null = null;
+    const liveness = await checkLiveness(place.livenessUrl, findings, timeoutMs).catch(
+      (error: unknown) => {
+        if (!(error instanceof CheckError)) throw error;
+        // The liveness document may live on another host than the content: the content is
+        // still checked, and only a host where neither answers stops the check.
+        unreachable = error;
+        return null;
+      },
+    );
     const { report: catalogue, chapters } = await checkCatalogue(
       dataUrl,
       videoBaseUrl,
       findings,
       timeoutMs,
-    );
+    ).catch((error: unknown) => {
+      throw error instanceof CheckError && unreachable !== null ? unreachable : error;
+    });
 
     // One check per video, however many items show it.
     const videos = new Map<string, { video: string; items: string[] }>();
@@ -423,14 +422,21 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
       }),
     );
     const limit = createLimit(parallel);
+    const queue = [...videos];
+    const reports: VideoReport[] = new Array(queue.length);
+    let next = 0;
     let done = 0;
-    const reports = await Promise.all(
-      [...videos].map(async ([url, { video, items }]) => {
-        const report = await checkVideo(url, video, items, { limit, timeoutMs });
-        options.onVideo?.(++done, videos.size, report);
-        return report;
-      }),
-    );
+    // A few workers take the videos in turn: a check started for each of tens of thousands at
+    // once would hold them all in memory while they wait.
+    const worker = async () => {
+      while (next < queue.length) {
+        const at = next++;
+        const [url, { video, items }] = queue[at]!;
+        reports[at] = await checkVideo(url, video, items, { limit, timeoutMs });
+        options.onVideo?.(++done, queue.length, reports[at]!);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
     for (const report of reports) {
       for (const message of report.problems) {
         findings.push({ severity: 'problem', subject: report.video, path: '', message });
@@ -443,7 +449,7 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
       target: options.target,
       folder: place.folder,
       contentRoot: place.contentRoot,
-      liveness,
+      liveness: liveness ?? unreachableLiveness(place.livenessUrl!, unreachable!, findings),
       catalogue,
       videos: reports,
       findings,

@@ -7,14 +7,15 @@
 
 const path = require('node:path');
 
-require('./register');
+const { handedToLimitedChild } = require('./heapLimit');
 
-// `npm run content` starts this in the repository's root; a folder named relative to where the
-// publisher ran npm means that folder. Only then: INIT_CWD is inherited by whatever npm starts.
-if (process.env.npm_lifecycle_event === 'content' && process.env.INIT_CWD) {
-  process.chdir(process.env.INIT_CWD);
+if (!handedToLimitedChild()) {
+  // `npm run content` starts this in the repository's root; a folder named relative to where
+  // the publisher ran npm means that folder. Only then: INIT_CWD is inherited by what npm starts.
+  if (process.env.npm_lifecycle_event === 'content' && process.env.INIT_CWD) {
+    process.chdir(process.env.INIT_CWD);
+  }
+  require('./register');
+  const { runCli } = require('./main.ts');
+  runCli({ webApp: path.resolve(__dirname, '..', '..', 'dist') });
 }
-
-const { runCli } = require('./main.ts');
-
-runCli({ webApp: path.resolve(__dirname, '..', '..', 'dist') });

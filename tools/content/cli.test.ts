@@ -75,10 +75,15 @@ describe('grimwell-content check', () => {
     [['check', DEMO_CONTENT, '--bogus']],
     [['publish', DEMO_CONTENT]],
     [['faststart', DEMO_CONTENT, '--json']],
+    [['check', DEMO_CONTENT, '--port', '0']],
+    [['preview', DEMO_CONTENT, '--json']],
+    [['preview', DEMO_CONTENT, '--port', '70000']],
+    [['preview', DEMO_CONTENT, '--port', '\x1b[2J']],
   ])('%j prints the usage and exits 2', async (args) => {
     const { code, stdout, stderr } = await run(args);
     expect([code, stdout]).toEqual([2, '']);
     expect(stderr).toContain('Usage:\n  grimwell-content check');
+    expect(stderr).not.toContain('\x1b');
   });
 
   it('exits 2 for a host it cannot reach, and says what to look at', async () => {
@@ -180,6 +185,9 @@ describe('grimwell-content faststart on files nobody here made', () => {
     const locked = path.join(videos, 'locked.mp4');
     fs.copyFileSync(concat, locked);
     fs.chmodSync(locked, 0);
+    const lockedFolder = path.join(videos, 'locked');
+    fs.mkdirSync(lockedFolder);
+    fs.copyFileSync(concat, path.join(lockedFolder, 'inside.mp4'));
     // Root reads any file: drop to nobody, who owns the copy, so that the lock holds.
     const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
     if ('uid' in asNobody) {
@@ -188,15 +196,18 @@ describe('grimwell-content faststart on files nobody here made', () => {
       }
     }
 
+    fs.chmodSync(lockedFolder, 0);
     const { code, stdout, stderr } = await run(['faststart', '.'], { cwd: videos, ...asNobody });
+    fs.chmodSync(lockedFolder, 0o755);
     expect([code, stderr]).toEqual([1, '']);
     expect(stdout).toContain('failed  locked.mp4: cannot be read (permission denied)\n');
+    expect(stdout).toContain('failed  locked: cannot be read (permission denied)\n');
     expect(stdout).toContain(
       'fixed   concat:c1-1.mp4|c1-2.mp4: moov moved before mdat, streams copied as they were\n',
     );
     expect(stdout).toContain('fixed   clear\\x1b[2J.mp4: moov moved before mdat');
     expect(stdout).not.toContain('\x1b');
-    expect(stdout).toContain('2 fixed, 9 already faststart, 0 skipped, 1 failed\n');
+    expect(stdout).toContain('2 fixed, 9 already faststart, 0 skipped, 2 failed\n');
     expect(streams(concat)).toBe(before);
   });
 });

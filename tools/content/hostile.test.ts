@@ -131,6 +131,26 @@ describe('control characters from the content', () => {
   });
 });
 
+describe('each document', () => {
+  it('is fetched once, and judged on that one text', async () => {
+    const demo = await startContentHost({ webDir: '/nonexistent' });
+    servers.push(demo);
+    const asked: string[] = [];
+    // In front of the demo host: counts the requests for the two documents.
+    const counting = await serve(async (req, res) => {
+      if (req.url!.endsWith('.json')) asked.push(req.url!);
+      const headers: Record<string, string> = {};
+      if (req.headers.range) headers.range = req.headers.range;
+      const answer = await fetch(demo.url + req.url, { headers });
+      res.writeHead(answer.status, Object.fromEntries(answer.headers));
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    });
+    const report = await checkContent({ target: counting.url });
+    expect(report.works).toBe(true);
+    expect(asked.sort()).toEqual([LIVENESS, CATALOGUE]);
+  });
+});
+
 describe('one run finds all there is to fix', () => {
   it('keeps the warnings and the video checks beside the problems of a broken catalogue', async () => {
     const dir = copyDemo();
@@ -174,6 +194,19 @@ describe('one run finds all there is to fix', () => {
 });
 
 describe('a request that gets no answer', () => {
+  it('for a liveness document on another host, still leaves the content checked', async () => {
+    const gone = await serve(() => {});
+    await gone.close();
+    const demo = await startContentHost({ webDir: '/nonexistent' });
+    servers.push(demo);
+    const report = await checkContent({ target: demo.url, livenessUrl: `${gone.url}${LIVENESS}` });
+    expect(problems(report)).toEqual([
+      `cannot fetch ${gone.url}${LIVENESS}: nothing answers at ${gone.url.slice(7)} (connection refused): is the host running, and are the address and port right?`,
+    ]);
+    expect(report.liveness.verdict).toBe('broken');
+    expect([report.catalogue.chapters, report.videos.length]).toEqual([6, 10]);
+  });
+
   it.each<[string, () => Promise<string>, string]>([
     [
       'a port nothing listens on',

@@ -36,7 +36,7 @@ preview    checks a folder in the host's layout and prints the report, then serv
                     index.html in the folder itself)
 
 Exit status: 0 the app would work (faststart: nothing failed), 1 it would not (faststart: a file
-failed; preview: the port is taken), 2 bad arguments, an unreachable host or no ffmpeg.
+failed; preview: the port is taken), 2 bad arguments, an unreachable content host or no ffmpeg.
 `;
 
 type Io = {
@@ -129,14 +129,11 @@ async function faststart(folder: string, values: ReturnType<typeof parse>['value
 
 /** Resolves on the first Ctrl-C (or SIGTERM). */
 function untilInterrupted(): Promise<void> {
+  // The handler stays: a second signal (a terminal sends Ctrl-C to the tool's parent and to it)
+  // must not cut short the closing that the first one began.
   return new Promise((resolve) => {
-    const stop = () => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    process.on('SIGINT', () => resolve());
+    process.on('SIGTERM', () => resolve());
   });
 }
 

@@ -161,7 +161,10 @@ describe('the built tool', () => {
     fs.rmSync(probe);
     expect(code).toBe(1);
     expect(stdout).toContain('the catalogue is larger than 32 MiB');
-    const peakKb = Number(/peak (\d+) KB/.exec(stderr)?.[1]);
+    // The tool does its work in a child under a heap limit: the two together count.
+    const peaks = [...stderr.matchAll(/peak (\d+) KB/g)].map((match) => Number(match[1]));
+    expect(peaks).toHaveLength(2);
+    const peakKb = peaks[0]! + peaks[1]!;
     expect(peakKb).toBeLessThan(300 * 1024);
   });
 });

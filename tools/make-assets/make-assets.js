@@ -528,8 +528,11 @@ function triangleDistance(x, y, tri) {
   let inside = true;
   let nearest = Infinity;
   for (let i = 0; i < 3; i++) {
-    const [ax, ay] = tri[i];
-    const [bx, by] = tri[(i + 1) % 3];
+    // Indexed rather than destructured: this runs some 50 million times per layer.
+    const ax = tri[i][0];
+    const ay = tri[i][1];
+    const bx = tri[(i + 1) % 3][0];
+    const by = tri[(i + 1) % 3][1];
     const ex = bx - ax;
     const ey = by - ay;
     if (ex * (y - ay) - ey * (x - ax) < 0) inside = false;
@@ -576,7 +579,8 @@ function writePng(file, width, height, rgba) {
   );
 }
 
-function makeAdaptiveIcon() {
+/** Both layers' RGBA pixels, row by row. */
+function drawAdaptiveIcon() {
   const { size: N, disc, corner } = ADAPTIVE;
   const c = N / 2;
   const tri = playTriangle(c, disc / 300);
@@ -604,11 +608,16 @@ function makeAdaptiveIcon() {
       monochrome[at + 3] = Math.round(255 * white);
     }
   }
+  return { size: N, foreground, monochrome };
+}
+
+function makeAdaptiveIcon(tmp, dir = path.join(ASSETS, 'images'), layers = drawAdaptiveIcon()) {
+  const { size, foreground, monochrome } = layers;
   const files = [
-    [path.join(ASSETS, 'images', 'adaptive-icon.png'), foreground],
-    [path.join(ASSETS, 'images', 'adaptive-icon-monochrome.png'), monochrome],
+    [path.join(dir, 'adaptive-icon.png'), foreground],
+    [path.join(dir, 'adaptive-icon-monochrome.png'), monochrome],
   ];
-  for (const [file, pixels] of files) writePng(file, N, N, pixels);
+  for (const [file, pixels] of files) writePng(file, size, size, pixels);
   return files.map(([file]) => file);
 }
 
@@ -864,4 +873,12 @@ if (require.main === module) {
   }
 }
 
-module.exports = { catalogueDocument, boxOrder, GUIDE, LIVENESS };
+module.exports = {
+  catalogueDocument,
+  boxOrder,
+  drawAdaptiveIcon,
+  makeAdaptiveIcon,
+  ADAPTIVE,
+  GUIDE,
+  LIVENESS,
+};

@@ -1,4 +1,8 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Theme } from '../../constants/Theme';
+import { takeFocus } from '../../utils/focus';
 
 type Props = {
   onPress: () => void;
@@ -11,10 +15,16 @@ const STROKE = 2 * UNIT;
 const TIP_X = 4 * UNIT;
 const HEAD = 8 * Math.SQRT2 * UNIT;
 
-/** A 60 by 60 back button with a drawn arrow (no icon font); it gives no press feedback. */
+/**
+ * A 60 by 60 back button with a drawn arrow (no icon font); it gives no press feedback. It takes
+ * the focus when it appears, as the video screen's first control.
+ */
 export function BackButton({ onPress }: Props) {
+  const button = useRef<View>(null);
+  useEffect(() => takeFocus(button.current), []);
   return (
     <Pressable
+      ref={button}
       onPress={onPress}
       android_ripple={null}
       accessibilityRole="button"
@@ -39,7 +49,7 @@ const styles = StyleSheet.create({
     right: TIP_X,
     top: (ICON - STROKE) / 2,
     height: STROKE,
-    backgroundColor: 'white',
+    backgroundColor: Theme.colors.onDark,
   },
   // A square showing two sides, turned 45 degrees: its corner is the arrow's tip.
   head: {
@@ -50,7 +60,7 @@ const styles = StyleSheet.create({
     top: (ICON - HEAD) / 2,
     borderLeftWidth: STROKE,
     borderBottomWidth: STROKE,
-    borderColor: 'white',
+    borderColor: Theme.colors.onDark,
     transform: [{ rotate: '45deg' }],
   },
 });

@@ -96,6 +96,12 @@ export function GuidePlayer({ address, onBack }: Props) {
         importantForAccessibility={isLoading ? 'no-hide-descendants' : 'auto'}
       >
         <View style={styles.content}>
+          {/* First in the focus order, as it is first on screen; drawn over the player. */}
+          {!isLoading && (
+            <View style={styles.topBar}>
+              <BackButton onPress={onBack} />
+            </View>
+          )}
           <View style={styles.stage} testID="guide-player">
             <VideoView
               testID="guide-video"
@@ -123,11 +129,6 @@ export function GuidePlayer({ address, onBack }: Props) {
               />
             )}
           </View>
-          {!isLoading && (
-            <View style={styles.topBar}>
-              <BackButton onPress={onBack} />
-            </View>
-          )}
         </View>
       </SafeAreaView>
       {isLoading && (
@@ -155,5 +156,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: 'black',
+    zIndex: 1,
   },
 });

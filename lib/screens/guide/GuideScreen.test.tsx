@@ -286,10 +286,11 @@ describe('GuideScreen: controls', () => {
     expect(screen.getByTestId('guide-time')).toHaveTextContent('00:00 / 00:03');
     act(() => player.timeUpdate(2.4));
     expect(screen.getByTestId('guide-time')).toHaveTextContent('00:02 / 00:03');
+    // The real times, and the time shown as the spoken text.
     expect(screen.getByRole('adjustable')).toHaveAccessibilityValue({
       min: 0,
-      max: 4,
-      now: 2,
+      max: 3.52,
+      now: 2.4,
       text: '00:02 / 00:03',
     });
   });
@@ -331,14 +332,22 @@ describe('GuideScreen: controls', () => {
     expect(screen.getByTestId('guide-time')).toHaveTextContent('00:02 / 00:03');
   });
 
-  it('seek bar steps by accessibility actions, within the video', async () => {
-    const { player } = await openWithControls();
-    const seek = screen.getByRole('adjustable');
-    act(() => player.timeUpdate(3));
-    fireEvent(seek, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
-    expect(player.currentTime).toBe(3.52);
-    fireEvent(seek, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
-    expect(player.currentTime).toBeCloseTo(2.52);
+  it.each([
+    ['increment', 12, 17],
+    ['decrement', 12, 7],
+    ['increment', 57, 60],
+    ['decrement', 3, 0],
+  ])('seek bar: %s from %d s goes to %d s of a minute', async (actionName, from, to) => {
+    await openGuide(clip);
+    const player = lastVideoPlayer();
+    // Awaited, so that the controls' screen reader query settles inside it.
+    await act(async () => player.becomeReady(undefined, 60));
+    advance(CONTROLS_SHOW_DELAY_MS);
+    act(() => player.timeUpdate(from));
+    fireEvent(screen.getByRole('adjustable'), 'accessibilityAction', {
+      nativeEvent: { actionName },
+    });
+    expect(player.currentTime).toBe(to);
   });
 
   it('show a spinner while the stream buffers, and a plain error icon when it fails', async () => {
@@ -355,6 +364,64 @@ describe('GuideScreen: controls', () => {
     expect(screen.queryByTestId('guide-buffering')).toBeNull();
     expect(within(icon).queryByText(/./)).toBeNull();
     expect(screen.queryByTestId('loading-view')).toBeNull();
+  });
+});
+
+describe('GuideScreen: controls for keyboard and screen reader', () => {
+  it('stay up while focus is on one of them, and go 3 s after it leaves', async () => {
+    await openWithControls();
+    const controls = screen.getByTestId('guide-controls');
+    // As Android reports a control focused by keyboard or D-pad: its view's tag.
+    fireEvent(controls, 'focus', { target: 42, nativeEvent: { target: 42 } });
+    advance(CONTROLS_HIDE_AFTER_MS * 3);
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+
+    fireEvent(controls, 'blur');
+    advance(CONTROLS_HIDE_AFTER_MS - 1);
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    advance(1);
+    expect(screen.queryByTestId('guide-controls')).toBeNull();
+  });
+
+  it('offer a "Show controls" button only while the bar is away', async () => {
+    const { user } = await openWithControls();
+    expect(screen.queryByRole('button', { name: 'Show controls' })).toBeNull();
+    advance(CONTROLS_HIDE_AFTER_MS);
+    expect(screen.queryByTestId('guide-controls')).toBeNull();
+
+    await user.press(screen.getByRole('button', { name: 'Show controls' }));
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Show controls' })).toBeNull();
+  });
+
+  it('draw the spinner and the error icon on a disc that keeps them visible over white', async () => {
+    const { player } = await openWithControls();
+    // White marks over a white frame: the disc must give them non-text contrast (3:1).
+    const contrastOverWhite = () => {
+      const disc = screen.getByTestId('guide-status-disc');
+      const { backgroundColor } = StyleSheet.flatten(disc.props.style);
+      const [r, g, b, a] = String(backgroundColor)
+        .match(/[\d.]+/g)!
+        .map(Number) as number[];
+      const channel = (value: number) => {
+        const c = (a! * value + (1 - a!) * 255) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = 0.2126 * channel(r!) + 0.7152 * channel(g!) + 0.0722 * channel(b!);
+      return 1.05 / (luminance + 0.05);
+    };
+
+    act(() => player.emit('statusChange', { status: 'loading', oldStatus: 'readyToPlay' }));
+    expect(
+      within(screen.getByTestId('guide-status-disc')).getByTestId('guide-buffering'),
+    ).toBeOnTheScreen();
+    expect(contrastOverWhite()).toBeGreaterThanOrEqual(3);
+
+    act(() => player.fail('Source error: connection reset'));
+    expect(
+      within(screen.getByTestId('guide-status-disc')).getByTestId('guide-error'),
+    ).toBeOnTheScreen();
+    expect(contrastOverWhite()).toBeGreaterThanOrEqual(3);
   });
 });
 

@@ -24,7 +24,9 @@ type Props = {
  */
 export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFullscreen }: Props) {
   const [dragAt, setDragAt] = useState<number | null>(null);
-  const { visible, touch, toggle } = useControlsVisibility(!playback.isPlaying || dragAt !== null);
+  const { visible, touch, toggle, focusProps } = useControlsVisibility(
+    !playback.isPlaying || dragAt !== null,
+  );
   const { status, isPlaying, isMuted, position, duration } = playback;
 
   const press = (action: () => void) => () => {
@@ -34,21 +36,33 @@ export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFu
 
   return (
     <View style={StyleSheet.absoluteFill}>
+      {/* A control of its own only while the bar is away, so that a keyboard or a screen
+          reader can bring it back; while the bar is up, a tap on the video still hides it. */}
       <Pressable
         testID="guide-controls-area"
         style={StyleSheet.absoluteFill}
         onPress={toggle}
-        accessible={false}
-        focusable={false}
+        accessible={!visible}
+        accessibilityRole="button"
+        accessibilityLabel="Show controls"
+        aria-hidden={visible}
+        focusable={!visible}
+        tabIndex={visible ? -1 : 0}
       />
       <View style={styles.centre} pointerEvents="none">
-        {status === 'loading' && (
-          <ActivityIndicator testID="guide-buffering" size="large" color={ControlsTheme.icon} />
+        {(status === 'loading' || status === 'error') && (
+          // White marks on a dark disc, so that they show over a white frame too.
+          <View style={styles.disc} testID="guide-status-disc">
+            {status === 'loading' ? (
+              <ActivityIndicator testID="guide-buffering" size="large" color={ControlsTheme.icon} />
+            ) : (
+              <ErrorIcon />
+            )}
+          </View>
         )}
-        {status === 'error' && <ErrorIcon />}
       </View>
       {visible && (
-        <View style={styles.bar} testID="guide-controls">
+        <View style={styles.bar} testID="guide-controls" {...focusProps}>
           <SeekBar
             position={position}
             duration={duration}
@@ -114,12 +128,20 @@ function ControlButton({
 
 const styles = StyleSheet.create({
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  disc: {
+    width: ControlsTheme.discSize,
+    height: ControlsTheme.discSize,
+    borderRadius: ControlsTheme.discSize / 2,
+    backgroundColor: ControlsTheme.discBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   bar: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
-    paddingHorizontal: 8,
+    paddingHorizontal: ControlsTheme.barPadding,
     backgroundColor: ControlsTheme.barBackground,
   },
   buttons: { flexDirection: 'row', alignItems: 'center' },

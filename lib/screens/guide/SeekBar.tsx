@@ -7,6 +7,7 @@ import {
   View,
 } from 'react-native';
 
+import { keyDownProps } from '../../utils/keyDownProps';
 import { ControlsTheme } from './ControlsTheme';
 import { formatPlaybackTime } from './formatPlaybackTime';
 
@@ -23,16 +24,17 @@ type Props = {
 
 const THUMB = 14;
 const TRACK = 4;
-// As Android's own time bars: twenty steps across the video, but never less than a second.
-const STEPS = 20;
+/** What one arrow key, or one TalkBack increment or decrement, moves the video by. */
+const SEEK_STEP_S = 5;
 
 const clamp = (value: number, max: number) => Math.min(Math.max(value, 0), max);
 
 /**
  * The seek bar: follows a drag (touch or mouse) and seeks once, on release; adjustable by
- * accessibility actions. Drawn here: @react-native-community/slider brings a native module, and
- * the pure-JS sliders weigh more than this bar (@miblanchard/react-native-slider about 3.3 KB
- * gzipped, minified) on a web bundle already past its budget.
+ * accessibility actions and, focused, by the arrow keys (a step) and Home and End (the ends).
+ * Drawn here: @react-native-community/slider brings a native module, and the pure-JS sliders
+ * weigh more than this bar (@miblanchard/react-native-slider about 3.3 KB gzipped, minified) on
+ * a web bundle already past its budget.
  */
 export function SeekBar({ position, duration, onDrag, onSeek }: Props) {
   const [width, setWidth] = useState(0);
@@ -53,28 +55,39 @@ export function SeekBar({ position, duration, onDrag, onSeek }: Props) {
     onDrag(null);
   };
 
+  const known = duration !== null && duration > 0;
+  const seekBy = (seconds: number) => {
+    if (known) onSeek(clamp(position + seconds, duration));
+    return known;
+  };
   const onAccessibilityAction = ({ nativeEvent }: AccessibilityActionEvent) => {
-    if (duration === null || duration <= 0) return;
-    const step = Math.max(duration / STEPS, 1);
-    const by = nativeEvent.actionName === 'increment' ? step : -step;
-    onSeek(clamp(position + by, duration));
+    seekBy(nativeEvent.actionName === 'increment' ? SEEK_STEP_S : -SEEK_STEP_S);
+  };
+  const onKey = (key: string) => {
+    if (key === 'ArrowRight' || key === 'ArrowUp') return seekBy(SEEK_STEP_S);
+    if (key === 'ArrowLeft' || key === 'ArrowDown') return seekBy(-SEEK_STEP_S);
+    if (key === 'Home') return seekBy(-Infinity);
+    if (key === 'End') return seekBy(Infinity);
+    return false;
   };
 
   const shown = dragAt ?? position;
   const fraction = canSeek ? clamp(shown / duration, 1) : 0;
-  const known = duration !== null && duration > 0;
   return (
     <View
       testID="guide-seek"
       accessible
+      focusable
       accessibilityRole="adjustable"
       accessibilityLabel="Seek"
+      // The real times, so that value, maximum and the spoken text below all agree.
       aria-valuemin={0}
-      aria-valuemax={known ? Math.round(duration) : undefined}
-      aria-valuenow={known ? Math.round(shown) : undefined}
+      aria-valuemax={known ? duration : undefined}
+      aria-valuenow={known ? clamp(shown, duration) : undefined}
       aria-valuetext={formatPlaybackTime(shown, duration)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
+      {...keyDownProps(onKey)}
       style={styles.bar}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
     >
@@ -110,7 +123,12 @@ export function SeekBar({ position, duration, onDrag, onSeek }: Props) {
 }
 
 const styles = StyleSheet.create({
-  bar: { height: ControlsTheme.touchTarget, justifyContent: 'center' },
+  // Clear of the screen's side edges, where a drag would be Android's back gesture instead.
+  bar: {
+    height: ControlsTheme.touchTarget,
+    justifyContent: 'center',
+    marginHorizontal: ControlsTheme.sideGestureInset - ControlsTheme.barPadding,
+  },
   track: {
     height: TRACK,
     borderRadius: TRACK / 2,

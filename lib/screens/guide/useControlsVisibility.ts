@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { useScreenReader } from './useScreenReader';
 
@@ -8,13 +8,25 @@ export const CONTROLS_SHOW_DELAY_MS = 200;
 export const CONTROLS_HIDE_AFTER_MS = 3000;
 
 /**
+ * Whether focus came by keyboard. In a browser a clicked or tapped button takes focus too, and
+ * keeps it: that is no reason to keep the controls up. (On a phone only a keyboard or D-pad
+ * moves focus.)
+ */
+function isKeyboardFocus(target: unknown): boolean {
+  const element = target as { matches?: (selector: string) => boolean } | null | undefined;
+  return typeof element?.matches === 'function' ? element.matches(':focus-visible') : true;
+}
+
+/**
  * Whether the player's controls are up. They appear shortly after the player is shown and hide
- * after a while without interaction, unless `keepShown` (paused, a drag under way) or a screen
- * reader is on: its user cannot see where to tap to bring them back.
+ * after a while without interaction, unless `keepShown` (paused, a drag under way), keyboard
+ * focus is on one of them (hiding would drop it to nothing), or a screen reader is on: its user
+ * cannot see where to tap to bring them back. Focus leaving them starts the wait anew.
  */
 export function useControlsVisibility(keepShown: boolean) {
   const [visible, setVisible] = useState(false);
   const [touches, setTouches] = useState(0);
+  const [focused, setFocused] = useState(false);
   const screenReader = useScreenReader();
 
   useEffect(() => {
@@ -24,10 +36,10 @@ export function useControlsVisibility(keepShown: boolean) {
 
   // Every touch starts the wait anew.
   useEffect(() => {
-    if (!visible || keepShown || screenReader) return;
+    if (!visible || keepShown || focused || screenReader) return;
     const timer = setTimeout(() => setVisible(false), CONTROLS_HIDE_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [visible, keepShown, screenReader, touches]);
+  }, [visible, keepShown, focused, screenReader, touches]);
 
   const touch = useCallback(() => {
     setVisible(true);
@@ -36,8 +48,20 @@ export function useControlsVisibility(keepShown: boolean) {
 
   const toggle = useCallback(() => {
     setVisible((shown) => !shown);
+    // A bar taken away with focus inside sends no blur; a bar brought back has none in it yet.
+    setFocused(false);
     setTouches((count) => count + 1);
   }, []);
 
-  return { visible: visible || screenReader, touch, toggle };
+  // For the controls' container, which their focus events reach. Between two controls, the
+  // blur and the focus come one after the other and the wait never gets to run out.
+  const focusProps = useMemo(
+    () => ({
+      onFocus: (event?: { target?: unknown }) => setFocused(isKeyboardFocus(event?.target)),
+      onBlur: () => setFocused(false),
+    }),
+    [],
+  );
+
+  return { visible: visible || screenReader, touch, toggle, focusProps };
 }

@@ -1,5 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
+
 type Props = {
   direction: 'back' | 'forward';
   size: number;
@@ -9,7 +11,7 @@ type Props = {
 };
 
 /** Drawn with two bordered views, so no icon font or image ships for it. */
-export function ArrowIcon({ direction, size, color = 'white', shaft = false }: Props) {
+export function ArrowIcon({ direction, size, color = Theme.colors.onDark, shaft = false }: Props) {
   const stroke = Math.max(2, Math.round(size * 0.12));
   const head = size * (shaft ? 0.42 : 0.5);
   // A square's corner, turned 45 degrees, sticks out by (sqrt(2) - 1) / 2 of its side.

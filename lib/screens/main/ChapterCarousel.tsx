@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterStrip, type StripHandle } from './ChapterStrip';
@@ -248,8 +249,8 @@ const styles = StyleSheet.create({
   },
   // Two lines of 32 fill the 70 high strip exactly.
   line: {
-    color: 'white',
-    fontFamily: 'Subscribe',
+    color: Theme.colors.onDark,
+    fontFamily: Theme.fonts.display,
     fontSize: 32,
     lineHeight: 35,
     textAlign: 'center',

@@ -109,6 +109,23 @@ describe('DataScreen', () => {
     expectChapter(chapters[0]!);
   });
 
+  it.each([
+    [5, null, 'Item 2 of chapter 5'],
+    [5, '', 'Item 2 of chapter 5'],
+    [5, ' \t\n', 'Item 2 of chapter 5'],
+    [5, '\u0000\u200b\u202e\ufeff', 'Item 2 of chapter 5'],
+    [null, null, 'Item 2'],
+  ])('names the card of chapter %j whose item is named %j "%s"', async (chap, name, label) => {
+    renderBrowser([
+      new Vexmoor(chap, 'Unnamed', [new Data('a.mp4', 'Alpha'), new Data('b.mp4', name)]),
+    ]);
+    expect(
+      screen
+        .getAllByRole('button', { name: /^(Alpha|Item)/ })
+        .map((card) => card.props.accessibilityLabel),
+    ).toEqual(['Alpha', label]);
+  });
+
   it('draws only the first cards of a very long chapter', () => {
     const names = Array.from({ length: 2000 }, (_, i) => `Item ${i}`);
     renderBrowser([new Vexmoor(1, 'Long', items(...names))]);

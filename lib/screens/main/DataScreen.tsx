@@ -8,12 +8,14 @@ import {
   useWindowDimensions,
 } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { useNavigation } from '../../navigation/AppStack';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterCarousel } from './ChapterCarousel';
 import { CARD_STRIDE, ItemCard } from './ItemCard';
+import { useMouseScroll } from './useMouseScroll';
 
 type Props = {
   listVexmoor: readonly Vexmoor[];
@@ -33,8 +35,10 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
   const navigation = useNavigation();
   const { width } = useWindowDimensions();
   const [idx, setIdx] = useState(0);
+  const mouseScroll = useMouseScroll<FlatList<Data>>();
 
   const items = listVexmoor[idx]?.data ?? NO_ITEMS;
+  const chapter = listVexmoor[idx]?.chap ?? null;
 
   // Once the guide is on screen the video screen's code is fetched (after this first frame),
   // so that the first tap opens it without that wait.
@@ -51,8 +55,8 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
   );
 
   const renderItem = useCallback<ListRenderItem<Data>>(
-    ({ item, index }) => <ItemCard item={item} index={index} onOpen={openItem} />,
-    [openItem],
+    ({ item, index }) => <ItemCard item={item} index={index} chapter={chapter} onOpen={openItem} />,
+    [openItem, chapter],
   );
 
   return (
@@ -61,6 +65,7 @@ export function DataScreen({ listVexmoor, changeCount }: Props) {
       <FlatList
         // A fresh list per chapter starts at its first item instead of the last one's offset.
         key={idx}
+        ref={mouseScroll}
         style={styles.row}
         testID="item-row"
         horizontal
@@ -88,10 +93,15 @@ const styles = StyleSheet.create({
   row: { height: 190, flexGrow: 0, flexShrink: 0, alignSelf: 'stretch' },
   hint: {
     padding: 5,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    backgroundColor: Theme.colors.scrim,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  hintText: { marginLeft: 20, color: 'white', fontFamily: 'Subscribe', fontSize: 20 },
+  hintText: {
+    marginLeft: 20,
+    color: Theme.colors.onDark,
+    fontFamily: Theme.fonts.display,
+    fontSize: 20,
+  },
 });

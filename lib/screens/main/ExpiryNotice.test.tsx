@@ -35,7 +35,7 @@ describe('ExpiryNotice', () => {
     render(<ExpiryNotice moveId="com.example.next" />);
 
     expect(screen.getByTestId('expiry-notice')).toBeOnTheScreen();
-    expect(screen.getByTestId('expiry-image')).toBeOnTheScreen();
+    expect(screen.getByTestId('expiry-image', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('App has expired.')).toBeOnTheScreen();
     expect(
       screen.getByText(
@@ -44,6 +44,15 @@ describe('ExpiryNotice', () => {
     ).toBeOnTheScreen();
     expect(screen.getAllByRole('button')).toHaveLength(1);
     expect(screen.getByTestId('expiry-ok')).toHaveTextContent('OK');
+  });
+
+  it('is a dialog named by its title, its hourglass hidden from TalkBack as decoration', () => {
+    render(<ExpiryNotice moveId="com.example.next" />);
+
+    const title = screen.getByRole('header', { name: 'App has expired.' });
+    expect(screen.UNSAFE_getByType(Modal).props['aria-labelledby']).toBe(title.props.nativeID);
+    expect(title.props.nativeID).toBeTruthy();
+    expect(screen.queryByTestId('expiry-image')).not.toBeOnTheScreen();
   });
 
   describe('OK', () => {
@@ -167,7 +176,7 @@ describe('ExpiryNotice', () => {
   it('sizes the box and places the image by orientation, following rotation', () => {
     render(<ExpiryNotice moveId="com.example.next" />);
     const box = () => screen.getByTestId('expiry-notice');
-    const image = () => screen.getByTestId('expiry-image');
+    const image = () => screen.getByTestId('expiry-image', { includeHiddenElements: true });
 
     expect(box()).toHaveStyle({
       width: 320,

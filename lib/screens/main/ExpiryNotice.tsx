@@ -9,12 +9,15 @@ import {
   View,
 } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
 import { storeAddress } from '../../utils/storeAddress';
 import { useHoldBack } from './useHoldBack';
 
 type Props = { moveId: string | null };
 
 const refuse = () => {};
+
+const TITLE_ID = 'expiry-title';
 
 /** Hands the replacement app's store page to the platform; a failure is one console line. */
 async function openStorePage(moveId: string | null): Promise<void> {
@@ -49,6 +52,8 @@ export function ExpiryNotice({ moveId }: Props) {
 
   return (
     <Modal
+      // The dialog is named by its title (in the browser; on a phone it is a window of its own).
+      aria-labelledby={TITLE_ID}
       transparent
       visible
       animationType="fade"
@@ -64,14 +69,24 @@ export function ExpiryNotice({ moveId }: Props) {
             { width: boxWidth, height: boxHeight, flexDirection: landscape ? 'row' : 'column' },
           ]}
         >
-          <Image
-            testID="expiry-image"
-            source={require('../../assets/gifs/notfound.gif')}
+          {/* An hourglass, for decoration: the title says what it means. */}
+          <View
             style={imageSize}
-            resizeMode="cover"
-          />
+            aria-hidden
+            importantForAccessibility="no-hide-descendants"
+            accessibilityElementsHidden
+          >
+            <Image
+              testID="expiry-image"
+              source={require('../../assets/gifs/notfound.gif')}
+              style={imageSize}
+              resizeMode="cover"
+            />
+          </View>
           <View style={styles.body}>
-            <Text style={styles.title}>App has expired.</Text>
+            <Text style={styles.title} nativeID={TITLE_ID} accessibilityRole="header">
+              App has expired.
+            </Text>
             <Text style={styles.description}>
               This application has expired, please download the latest version of the application to
               continue.
@@ -96,9 +111,14 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: Theme.colors.dialogBackdrop,
   },
-  box: { borderRadius: 8, overflow: 'hidden', backgroundColor: 'white', elevation: 24 },
+  box: {
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: Theme.colors.dialogSurface,
+    elevation: 24,
+  },
   body: {
     flex: 1,
     alignItems: 'center',
@@ -106,12 +126,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  title: { fontSize: 22, fontWeight: '600', textAlign: 'center', color: '#212121' },
-  description: { fontSize: 16, textAlign: 'center', color: '#424242' },
+  title: { fontSize: 22, fontWeight: '600', textAlign: 'center', color: Theme.colors.dialogTitle },
+  description: { fontSize: 16, textAlign: 'center', color: Theme.colors.dialogText },
   button: { minWidth: 64, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
-  buttonPressed: { backgroundColor: 'rgba(33, 150, 243, 0.12)' },
+  buttonPressed: { backgroundColor: Theme.colors.primaryPressed },
   buttonLabel: {
-    color: '#2196F3',
+    color: Theme.colors.primaryText,
     fontSize: 14,
     fontWeight: '500',
     letterSpacing: 1.25,

@@ -1,11 +1,14 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 
 type Props = {
   item: Data;
   index: number;
+  /** The number of the chapter the item is in, which names a card whose item has no name. */
+  chapter: number | null;
   onOpen: (index: number) => void;
 };
 
@@ -14,15 +17,23 @@ export const CARD_MARGIN = 10;
 /** Distance from one card's start to the next, which lets the row skip measuring. */
 export const CARD_STRIDE = CARD_WIDTH + 2 * CARD_MARGIN;
 
+// Anything but white space, control and zero-width characters (no \p{C}: kept to ranges
+// every JS engine reads).
+const SPOKEN = /[^\s\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202f\u2060-\u206f\ufeff]/;
+
 /** One guide item in the row; the whole card opens it. */
-export const ItemCard = memo(function ItemCard({ item, index, onOpen }: Props) {
+export const ItemCard = memo(function ItemCard({ item, index, chapter, onOpen }: Props) {
   const name = item.name ?? '';
+  // A button must be named; a name of blanks or control characters says nothing either.
+  const label = SPOKEN.test(name)
+    ? name
+    : `Item ${index + 1}${chapter === null ? '' : ` of chapter ${chapter}`}`;
   return (
     <Pressable
       style={styles.card}
       onPress={() => onOpen(index)}
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={label}
       testID={`item-card-${index}`}
     >
       <View style={styles.tile}>
@@ -46,12 +57,17 @@ const styles = StyleSheet.create({
     width: CARD_WIDTH,
     height: 120,
     borderRadius: 10,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    backgroundColor: Theme.colors.shade,
     borderWidth: StyleSheet.hairlineWidth * 2,
-    borderColor: 'rgba(0, 0, 0, 0.8)',
+    borderColor: Theme.colors.tileBorder,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 10,
   },
-  name: { color: 'white', fontFamily: 'Subscribe', fontSize: 25, textAlign: 'center' },
+  name: {
+    color: Theme.colors.onDark,
+    fontFamily: Theme.fonts.display,
+    fontSize: 25,
+    textAlign: 'center',
+  },
 });

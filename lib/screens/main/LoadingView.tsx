@@ -1,5 +1,7 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { Theme } from '../../constants/Theme';
+
 /** Dark view filling its parent with the loading animation; shown while content is on its way. */
 export function LoadingView() {
   return (
@@ -15,8 +17,13 @@ export function LoadingView() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#121212' },
+  root: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Theme.colors.loading,
+  },
   // The animation is square; on a screen narrower than 350 it shrinks rather than clips.
   animation: { width: 350, maxWidth: '100%', aspectRatio: 1 },
-  text: { color: 'white', fontSize: 18, fontFamily: 'Subscribe' },
+  text: { color: Theme.colors.onDark, fontSize: 18, fontFamily: Theme.fonts.display },
 });

@@ -137,10 +137,14 @@ describe('load sequence', () => {
       render(<MainScreen />);
       await answer(() => liveness.resolve(verdict));
       expect(screen.getByTestId('expiry-notice')).toHaveTextContent(shown);
-      expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
+      // Behind the notice, and hidden from TalkBack: the notice is all a screen reader finds.
+      expect(screen.queryByTestId('loading-view')).not.toBeOnTheScreen();
+      expect(screen.getByTestId('loading-view', { includeHiddenElements: true })).toBeOnTheScreen();
 
       await answer(withChapters);
-      expect(screen.getByTestId('content-view')).toBeOnTheScreen();
+      expect(screen.getByTestId('content-view', { includeHiddenElements: true })).toBeOnTheScreen();
+      expect(screen.queryByTestId('content-view')).not.toBeOnTheScreen();
+      expect(screen.queryByTestId('open-guide')).not.toBeOnTheScreen();
       expect(screen.getAllByTestId('expiry-notice')).toHaveLength(1);
     },
   );
@@ -249,9 +253,11 @@ describe('load sequence', () => {
 
 describe('a withdrawn app', () => {
   const withdrawn = () => liveness.resolve('com.example.next');
+  // Drawn, though hidden from TalkBack behind the notice.
+  const all = { includeHiddenElements: true };
   /** The guide is never on screen without the notice over it. */
   const noticeFirst = () => {
-    if (screen.queryByTestId('content-view') !== null) {
+    if (screen.queryByTestId('content-view', all) !== null) {
       expect(screen.getByTestId('expiry-notice')).toBeOnTheScreen();
     }
   };
@@ -289,7 +295,7 @@ describe('a withdrawn app', () => {
   ])('shows the notice no later than the guide (%s)', async (_, arrive) => {
     await arrive();
     noticeFirst();
-    expect(await screen.findByTestId('content-view')).toBeOnTheScreen();
+    expect(await screen.findByTestId('content-view', all)).toBeOnTheScreen();
     noticeFirst();
   });
 
@@ -297,10 +303,10 @@ describe('a withdrawn app', () => {
     startAdService();
     render(<MainScreen />);
     await answer(withdrawn, withChapters);
-    expect(await screen.findByTestId('ad-banner')).toBeOnTheScreen();
-    await userEvent.press(screen.getByTestId('open-guide'));
+    expect(await screen.findByTestId('ad-banner', all)).toBeOnTheScreen();
+    await userEvent.press(screen.getByTestId('open-guide', all));
     // The tap did not reach the guide: no item was opened, the banner is still there.
-    expect(screen.getByTestId('ad-banner')).toBeOnTheScreen();
+    expect(screen.getByTestId('ad-banner', all)).toBeOnTheScreen();
   });
 });
 

@@ -5,7 +5,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
 import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
+import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
+import { coveredProps } from '../../utils/coveredProps';
 import { DataScreen } from './DataScreen';
 import { type ExpiryNoticeView, loadExpiryNotice, readyExpiryNotice } from './loadExpiryNotice';
 import { LoadingView } from './LoadingView';
@@ -88,46 +90,49 @@ export function MainScreen() {
   const changeCount = useCallback(() => setCount((value) => value + 1), []);
 
   return (
-    <SafeAreaView style={styles.root}>
-      {/* Mounted from the start, so the image loads while the (opaque) loading view
-          covers it and is there when the content view first shows. */}
-      <Image
-        source={require('../../assets/images/ic_bg.png')}
-        style={styles.background}
-        resizeMode="cover"
-        testID="background-image"
-      />
-      {/* A withdrawn app shows its guide only together with the notice over it, and never
-          lets it be used: the notice comes first at every moment. */}
-      {listVexmoor.length === 0 || (noticeOpen && Notice === null) ? (
-        <LoadingView />
-      ) : (
-        <View style={[styles.content, noticeOpen && styles.untouchable]} testID="content-view">
-          {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
-          <ScrollView contentContainerStyle={styles.column} bounces={false}>
-            <View style={styles.header} testID="header">
-              <Text style={styles.title} testID="header-title">
-                Grimwell
-              </Text>
-              {/* In the header, far from the ad and there when the ad is gone; only where
-                  consent law asks for it. */}
-              <View style={styles.headerEnd}>
-                <PrivacyOptionsButton />
+    <>
+      {/* Behind the notice, which is modal to screen readers and the keyboard too. */}
+      <SafeAreaView style={styles.root} role="main" {...coveredProps(noticeOpen)}>
+        {/* Mounted from the start, so the image loads while the (opaque) loading view
+            covers it and is there when the content view first shows. */}
+        <Image
+          source={require('../../assets/images/ic_bg.png')}
+          style={styles.background}
+          resizeMode="cover"
+          testID="background-image"
+        />
+        {/* A withdrawn app shows its guide only together with the notice over it, and never
+            lets it be used: the notice comes first at every moment. */}
+        {listVexmoor.length === 0 || (noticeOpen && Notice === null) ? (
+          <LoadingView />
+        ) : (
+          <View style={[styles.content, noticeOpen && styles.untouchable]} testID="content-view">
+            {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
+            <ScrollView contentContainerStyle={styles.column} bounces={false}>
+              <View style={styles.header} testID="header">
+                <Text style={styles.title} testID="header-title">
+                  Grimwell
+                </Text>
+                {/* In the header, far from the ad and there when the ad is gone; only where
+                    consent law asks for it. */}
+                <View style={styles.headerEnd}>
+                  <PrivacyOptionsButton />
+                </View>
               </View>
-            </View>
-            <View style={styles.browser}>
-              <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
-            </View>
-            <View style={styles.adArea} testID="ad-area">
-              {/* Kept mounted while shown: a new banner view would request a new ad. */}
-              {count === 0 && <AdBanner onEvent={handleEvent} />}
-            </View>
-          </ScrollView>
-        </View>
-      )}
+              <View style={styles.browser}>
+                <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
+              </View>
+              <View style={styles.adArea} testID="ad-area">
+                {/* Kept mounted while shown: a new banner view would request a new ad. */}
+                {count === 0 && <AdBanner onEvent={handleEvent} />}
+              </View>
+            </ScrollView>
+          </View>
+        )}
+      </SafeAreaView>
       {/* The component is the notice module's own export, the same on every render. */}
       {Notice !== null && createElement(Notice, { moveId })}
-    </SafeAreaView>
+    </>
   );
 }
 
@@ -141,7 +146,7 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1 },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
   headerEnd: { position: 'absolute', top: 0, right: 4, bottom: 0, justifyContent: 'center' },
-  title: { color: 'white', fontSize: 35, fontFamily: 'Subscribe' },
+  title: { color: Theme.colors.onDark, fontSize: 35, fontFamily: Theme.fonts.display },
   // Room for the chapter pager, the item row and the hint row.
   browser: { flexGrow: 1, minHeight: 300 },
   adArea: {

@@ -1,0 +1,23 @@
+import type { HostInstance } from 'react-native';
+
+/**
+ * Moves keyboard focus to the element, unless the user has already put it somewhere of their
+ * own: only focus on nothing (the body) or on an element around this one is taken over.
+ */
+export function takeFocus(view: HostInstance | null): void {
+  const element = view as unknown as HTMLElement | null;
+  if (!element || typeof element.focus !== 'function') return;
+  const active = document.activeElement;
+  if (active === null || active === document.body || active.contains(element)) element.focus();
+}
+
+/** Remembers the focused element, to give focus back to it when what opened over it closes. */
+export function rememberFocus(): () => void {
+  const element = document.activeElement;
+  return () => {
+    // Only where it still is: an element that has gone would leave focus nowhere again.
+    if (element instanceof HTMLElement && element !== document.body && element.isConnected) {
+      element.focus();
+    }
+  };
+}
