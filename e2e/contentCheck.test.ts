@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { checkContent, type CheckReport } from '../tools/content/check';
-import { cutInHalf, makeClip } from '../tools/content/testContent';
+import { cutInHalf, hevc, makeClip } from '../tools/content/testContent';
 import { makeContent } from './content';
 import { type FrontedApp, openAppBehindFront } from './frontHost';
 
@@ -27,23 +27,7 @@ const videos: Record<string, (file: string) => void> = {
     cutInHalf(file);
   },
   'empty.mp4': (file) => writeFileSync(file, ''),
-  'hevc.mp4': (file) =>
-    makeClip(
-      file,
-      [
-        '-c:v',
-        'libx265',
-        '-x265-params',
-        'log-level=none',
-        '-pix_fmt',
-        'yuv420p',
-        '-tag:v',
-        'hvc1',
-        '-movflags',
-        '+faststart',
-      ],
-      4,
-    ),
+  'hevc.mp4': (file) => makeClip(file, hevc('yuv420p'), 4),
 
   // Noise keeps them large (2.5 MB), so a player does not read either whole in one go.
   'late-moov.mp4': (file) => makeClip(file, NOISY, 8),

@@ -49,6 +49,15 @@ export function makeClip(file: string, args: string[], seconds = 2): void {
   );
 }
 
+/** ffmpeg's arguments for an HEVC clip in the pixel format given, quiet, with faststart. */
+export function hevc(pixelFormat: string, tag: string[] = ['-tag:v', 'hvc1']): string[] {
+  return [
+    ...['-c:v', 'libx265', '-x265-params', 'log-level=none', '-pix_fmt', pixelFormat],
+    ...tag,
+    ...['-movflags', '+faststart'],
+  ];
+}
+
 /** Keeps the first half of a file, as an upload that stopped half way leaves it. */
 export function cutInHalf(file: string): void {
   const bytes = fs.readFileSync(file);

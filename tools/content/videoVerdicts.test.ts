@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { checkContent, type CheckReport } from './check';
-import { cutInHalf, makeClip } from './testContent';
+import { cutInHalf, hevc, makeClip } from './testContent';
 
 jest.setTimeout(120_000);
 
@@ -74,33 +74,13 @@ const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
   ],
   [
     'HEVC Main',
-    (f) =>
-      makeClip(f, [
-        '-c:v',
-        'libx265',
-        '-x265-params',
-        'log-level=none',
-        '-pix_fmt',
-        'yuv420p',
-        '-tag:v',
-        'hvc1',
-        ...FASTSTART,
-      ]),
+    (f) => makeClip(f, hevc('yuv420p')),
     'warning',
     /^holds video H\.265 Main \(4:2:0 8-bit\): phones play it \(Android 5 and later\), but in the browser demo the item stays on the loading view/,
   ],
   [
     'HEVC Main 10',
-    (f) =>
-      makeClip(f, [
-        '-c:v',
-        'libx265',
-        '-x265-params',
-        'log-level=none',
-        '-pix_fmt',
-        'yuv420p10le',
-        ...FASTSTART,
-      ]),
+    (f) => makeClip(f, hevc('yuv420p10le', [])),
     'problem',
     /^holds video H\.265 Main 10 \(4:2:0 10-bit\): Android promises HEVC in its Main profile only/,
   ],
