@@ -332,12 +332,11 @@ describe('the production host layout on nginx', () => {
     expect(report.findings.filter((f: { severity: string }) => f.severity === 'problem')).toEqual(
       [],
     );
-    // Only what the demo catalogue holds on purpose; nothing about the host.
-    expect(report.findings.map((f: { subject: string }) => f.subject)).toEqual([
-      'catalogue',
-      'catalogue',
-      'catalogue',
-    ]);
+    // Only what the demo catalogue holds on purpose (names and titles cut, chapters without
+    // items); nothing about the host.
+    expect(report.findings.map((f: { subject: string }) => f.subject)).toEqual(
+      Array(9).fill('catalogue'),
+    );
     expect(report.videos).toHaveLength(10);
   });
 

@@ -64,6 +64,14 @@ export function createDecoder(contentType: string | null): BodyDecoder {
   return streaming(new TextDecoder('utf-8'));
 }
 
+/**
+ * Whether the app decodes this charset itself, the same on every platform: a phone reads any
+ * other as UTF-8 (its TextDecoder knows no other), a browser by the Encoding standard.
+ */
+export function isOwnCharset(label: string): boolean {
+  return [UTF8_LABELS, LATIN1_LABELS, UTF16LE_LABELS, UTF16BE_LABELS].some((set) => set.has(label));
+}
+
 /** The text of a whole body (see createDecoder). */
 export function decodeText(bytes: Uint8Array, contentType: string | null): string {
   const decoder = createDecoder(contentType);

@@ -47,18 +47,19 @@ export async function readBody(
       if (bytes > maxChars) break;
     }
     // Past the cap in bytes, the text may still be within it (a character can take several
-    // bytes): from here it is decoded as it comes, and counted.
+    // bytes): from here it is decoded as it comes, and counted. The chunks read so far are let
+    // go one by one as they are decoded, so that the body is never held twice.
     const decoder = createDecoder(contentType);
-    const parts = [decoder.decode(joined(chunks))];
-    chunks.length = 0;
-    let length = (parts[0] as string).length;
-    for (;;) {
-      if (length > maxChars) throw new DocumentTooLargeError(maxChars);
-      const { done, value } = await reader.read();
-      const part = done ? decoder.end() : decoder.decode(value);
+    const parts: string[] = [];
+    let length = 0;
+    for (let chunk = chunks.shift(); ; chunk = chunks.shift()) {
+      let done = false;
+      if (chunk === undefined) ({ done, value: chunk } = await reader.read());
+      const part = done ? decoder.end() : decoder.decode(chunk as Uint8Array);
       parts.push(part);
       length += part.length;
-      if (done) return within(parts.join(''), maxChars);
+      if (length > maxChars) throw new DocumentTooLargeError(maxChars);
+      if (done) return parts.join('');
     }
   } catch (error) {
     reader.cancel().catch(() => {});

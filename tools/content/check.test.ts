@@ -15,9 +15,16 @@ import {
 
 jest.setTimeout(30_000);
 
+// The demo content keeps a few faults on purpose, each as the app really shows it.
 const DEMO_WARNINGS = [
-  'catalogue [1].data[1].name is 57 characters: a card shows about 25 ("The café\'s secret menu an…")',
+  'catalogue [0].data[3].name is too wide for its card (181 of 178 px): it shows as "Saving at the shr…"',
+  'catalogue [1].title is too wide for the chapter strip of a 412 px wide phone (359 of 320 px): it shows as "Café du Marché: trading …"',
+  'catalogue [1].data[0].name is too wide for its card (217 of 178 px): it shows as "Buying low, selli…"',
+  'catalogue [1].data[1].name is too wide for its card (516 of 178 px): it shows as "The café\'s secret …"',
+  'catalogue [2].title is too wide for the chapter strip of a 412 px wide phone (326 of 320 px): it shows as "Über-Tricks for boss fig…"',
   'catalogue [2].data is empty: the chapter shows no items',
+  'catalogue [3].title is too wide for the chapter strip of a 412 px wide phone (403 of 320 px): it shows as "Ñandú trail: the souther…"',
+  'catalogue [4].data[1].name is too wide for its card (about 189 of 178 px, with letters the font lacks drawn in the phone\'s own): it shows as "煙玉 · Smoke bo…"',
   'catalogue [5] has no "data": the chapter shows no items',
 ];
 
@@ -91,13 +98,6 @@ describe('broken copies of the demo content', () => {
       'a missing video',
       (dir) => fs.rmSync(videoFile(dir, 'c1-2.mp4')),
       ['c1-2.mp4 is not there (404): the item opens on the loading view for good'],
-    ],
-    [
-      'a video that is not faststart',
-      (dir) => moveMoovToEnd(videoFile(dir, 'c1-3.mp4')),
-      [
-        'c1-3.mp4 has its moov box after mdat (not faststart): players wait for the end of the file before the first frame; `grimwell-content faststart <folder>` fixes it',
-      ],
     ],
     [
       'a video of the wrong content type',
@@ -199,6 +199,21 @@ describe('broken copies of the demo content', () => {
       [],
     ],
     [
+      'a liveness document with a trailing comma: the cause, at its line',
+      {
+        routes: {
+          '/Tamsor/vexmoorv1/master/data.json': {
+            body: '{\n  "isLive": true,\n  "moveId": "abc",\n}\n',
+            contentType: 'application/json',
+          },
+        },
+      },
+      [
+        'liveness the app would stay on the loading view: the liveness document not valid JSON at line 3 column 18: a comma after the last entry of an object; JSON allows none there, delete that comma',
+      ],
+      [],
+    ],
+    [
       'a missing catalogue keeps the loading view',
       { routes: { [`/${GUIDE}/data.json`]: { status: 404, body: 'Not found' } } },
       [
@@ -237,6 +252,42 @@ describe('broken copies of the demo content', () => {
     expect(shown(report, 'problem')).toEqual(problems);
     const sayings = [report.liveness.says, ...shown(report, 'warning')];
     for (const line of said) expect(sayings).toContain(line);
+  });
+});
+
+describe('text a phone would show with U+FFFD', () => {
+  // "Café" saved as Latin-1: its é is one byte, E9, which is no UTF-8.
+  const body = Buffer.from(
+    '[{"chap": 1, "title": "Caf\u00e9", "data": [{"video": "c1-1.mp4", "name": "A"}]}]',
+    'latin1',
+  );
+
+  it.each([
+    ['no charset: read as UTF-8', 'application/json', true],
+    ['charset=utf-8', 'application/json; charset=utf-8', true],
+    [
+      'charset=windows-1252, which phones read as UTF-8',
+      'application/json; charset=windows-1252',
+      true,
+    ],
+    [
+      'charset=iso-8859-1, which the app decodes itself',
+      'application/json; charset=iso-8859-1',
+      false,
+    ],
+  ])('%s', async (_name, contentType, unreadable) => {
+    const demo = await host({
+      contentDir: DEMO_CONTENT,
+      routes: { [`/${GUIDE}/data.json`]: { body, contentType } },
+    });
+    const report = await checkContent({ target: demo.url });
+    expect(shown(report, 'problem')).toEqual(
+      unreadable
+        ? [
+            'catalogue [0].title shows as "Caf\ufffd": the catalogue has bytes that are not UTF-8 there (saved as Latin-1 or Windows-1252?): save it as UTF-8',
+          ]
+        : [],
+    );
   });
 });
 

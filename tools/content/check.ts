@@ -2,20 +2,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { contentAddresses } from '../../lib/api/contentAddresses';
-import { DocumentTooLargeError } from '../../lib/api/DocumentTooLargeError';
+import { charsetOf, createDecoder, isOwnCharset } from '../../lib/api/decodeText';
+import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
 import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
 import { parseCatalogue } from '../../lib/api/parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
-import { readBody } from '../../lib/api/readBody';
 import { MAX_DOCUMENT_CHARS } from '../../lib/constants/ContentLimits';
 import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
 import { storeAddress } from '../../lib/utils/storeAddress';
 import { LIVENESS_PATH, startContentHost } from '../../content-host/server';
-import { catalogueWarnings, itemAddress, readAsFarAsPossible } from './catalogueFindings';
+import {
+  catalogueWarnings,
+  itemAddress,
+  placeOfItem,
+  readAsFarAsPossible,
+  unreadableText,
+} from './catalogueFindings';
 import { checkVideo, type VideoReport } from './checkVideo';
+import { explainSyntaxError } from './jsonSyntaxHint';
 import { createLimit } from './limit';
 import { requestFailure } from './requestFailure';
+
+/** A format error in words a publisher can act on: a syntax error with its likely cause. */
+const plainly = (error: Error, text: string) =>
+  error.cause instanceof JsonSyntaxError ? explainSyntaxError(text, error.cause) : error.message;
 
 /** The check could not be made: a bad argument or a host that cannot be reached (exit 2). */
 export class CheckError extends Error {}
@@ -26,6 +37,8 @@ export type Finding = {
   subject: string;
   /** The JSON path in the document, "" for the document as a whole. */
   path: string;
+  /** The chapter and item that path is in, as players know them, when it is in one. */
+  place?: string;
   message: string;
 };
 
@@ -137,6 +150,44 @@ export const DOCUMENT_CAP = `${MAX_DOCUMENT_CHARS / (1024 * 1024)} MiB`;
 /** A document's answer: for a 200 its text, or null when the body runs past the app's cap. */
 type Answer = { status: number; headers: Headers; text: string | null };
 
+/**
+ * The answer as a phone reads it: a charset the app does not decode itself is read as UTF-8
+ * there (expo's TextDecoder, expo/src/winter/TextDecoder.ts, throws for any other label), so
+ * that text a phone would show with U+FFFD is found here too.
+ */
+function asPhoneReadsIt(response: Response): Response {
+  const label = charsetOf(response.headers.get('content-type'));
+  if (label === null || isOwnCharset(label)) return response;
+  const headers = new Headers(response.headers);
+  headers.delete('content-type');
+  return new Response(response.body, { status: response.status, headers });
+}
+
+/**
+ * The body's text by the app's own decoder and cap (MAX_DOCUMENT_CHARS characters), or null past
+ * the cap. Decoded as it comes, where the app's reader gathers the bytes up to the cap first
+ * (quicker on a phone): that would hold the cap twice over here, bytes and text at once, and
+ * take a check against a gzip bomb past 300 MB.
+ */
+async function readCapped(response: Response): Promise<string | null> {
+  const decoder = createDecoder(response.headers.get('content-type'));
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const parts: string[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    const part = done ? decoder.end() : decoder.decode(value);
+    length += part.length;
+    if (length > MAX_DOCUMENT_CHARS) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    parts.push(part);
+    if (done) return parts.join('');
+  }
+}
+
 /** The one GET of a document, as the app makes it; the app's own parser then judges the text. */
 async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
   try {
@@ -149,10 +200,7 @@ async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
     }
     // The app's own reader: the same charset rule, and it stops at the same cap, so a body
     // without end, a false Content-Length or a gzip bomb costs no more memory than that.
-    const text = await readBody(response).catch((error: unknown) => {
-      if (error instanceof DocumentTooLargeError) return null;
-      throw error;
-    });
+    const text = await readCapped(asPhoneReadsIt(response));
     return { status: 200, headers: response.headers, text };
   } catch (error) {
     if ((error as Error | null)?.name === 'TimeoutError') throw noAnswer(url, timeoutMs);
@@ -257,7 +305,7 @@ async function checkLiveness(
     } catch (error) {
       if (!(error instanceof LivenessFormatError)) throw error;
       report.verdict = 'broken';
-      report.says = `the app would stay on the loading view: the liveness document ${error.message}`;
+      report.says = `the app would stay on the loading view: the liveness document ${plainly(error, raw.text)}`;
       problem(report.says);
       return report;
     }
@@ -308,8 +356,8 @@ async function checkCatalogue(
   timeoutMs: number,
 ): Promise<{ report: CheckReport['catalogue']; chapters: Vexmoor[] }> {
   const report: CheckReport['catalogue'] = { url, status: null, chapters: 0, items: 0, says: '' };
-  const problem = (p: string, message: string) =>
-    findings.push({ severity: 'problem', subject: 'catalogue', path: p, message });
+  const problem = (p: string, message: string, place?: string) =>
+    findings.push({ severity: 'problem', subject: 'catalogue', path: p, message, place });
   const raw = await getDocument(url, timeoutMs);
   report.status = raw.status;
   if (raw.status === 200) findings.push(...documentWarnings('catalogue', raw.headers));
@@ -343,10 +391,12 @@ async function checkCatalogue(
     chapters = raw.text === null ? [] : parseCatalogue(raw.text);
   } catch (error) {
     if (!(error instanceof CatalogueFormatError)) throw error;
-    report.says = `the app would stay on the loading view: ${error.message}`;
+    report.says = `the app would stay on the loading view: ${plainly(error, raw.text!)}`;
     const { problems, chapters: rest } = readAsFarAsPossible(raw.text!);
     const all = problems.length > 0 ? problems : [{ path: error.path, message: error.problem }];
-    for (const found of all) problem(found.path, found.message);
+    for (const found of [...all, ...unreadableText(rest)]) {
+      problem(found.path, found.message, found.place);
+    }
     // What reads once those are mended is judged too, its videos as well, so that one run
     // finds all there is to fix; a value cleared to read on has nothing more to say.
     warn(
@@ -366,6 +416,7 @@ async function checkCatalogue(
     problem('', report.says);
     return { report, chapters };
   }
+  for (const found of unreadableText(chapters)) problem(found.path, found.message, found.place);
   report.says = `${chapters.length} chapters, ${report.items} items: the app shows the guide`;
   warn(catalogueWarnings(chapters, videoBase));
   return { report, chapters };
@@ -411,13 +462,14 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
     });
 
     // One check per video, however many items show it.
-    const videos = new Map<string, { video: string; items: string[] }>();
+    const videos = new Map<string, { video: string; items: string[]; places: string[] }>();
     chapters.forEach((chapter, i) =>
       chapter.data?.forEach((item, j) => {
         const address = itemAddress(videoBaseUrl, item.video);
         if (!('address' in address)) return;
-        const entry = videos.get(address.address) ?? { video: item.video!, items: [] };
+        const entry = videos.get(address.address) ?? { video: item.video!, items: [], places: [] };
         entry.items.push(`[${i}].data[${j}]`);
+        entry.places.push(placeOfItem(chapter, item, j));
         videos.set(address.address, entry);
       }),
     );
@@ -438,11 +490,25 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
     };
     await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
     for (const report of reports) {
+      // Each video finding names the items that show it, so a publisher knows which to mend.
+      const shownBy = videos.get(report.url)?.places.join('; ');
       for (const message of report.problems) {
-        findings.push({ severity: 'problem', subject: report.video, path: '', message });
+        findings.push({
+          severity: 'problem',
+          subject: report.video,
+          path: '',
+          place: shownBy,
+          message,
+        });
       }
       for (const message of report.warnings) {
-        findings.push({ severity: 'warning', subject: report.video, path: '', message });
+        findings.push({
+          severity: 'warning',
+          subject: report.video,
+          path: '',
+          place: shownBy,
+          message,
+        });
       }
     }
     return {

@@ -70,6 +70,13 @@ async function getRange(
   });
 }
 
+function isEmptyFile(first: Ranged): boolean {
+  if (first.status === 416) return /\/0$/.test(first.headers.get('content-range') ?? '');
+  if (first.status !== 200 || first.bytes.length > 0) return false;
+  const length = first.headers.get('content-length');
+  return length === null || Number(length) === 0;
+}
+
 /**
  * Checks one video as the app's player needs it: there, a video type, byte ranges honoured
  * (a 206 with the right Content-Range) and moov before mdat, read from the first bytes and at
@@ -115,6 +122,15 @@ export async function checkVideo(
     );
     return report;
   }
+  // An empty file is one fault, not a host that ignores ranges: there is no byte to range over
+  // (a host answers 200 with nothing, or 416 "bytes */0").
+  if (isEmptyFile(first)) {
+    report.size = 0;
+    report.problems.push(
+      'is an empty file (0 bytes): the item opens on the loading view for good; upload the video again',
+    );
+    return report;
+  }
   if (first.status !== 200 && first.status !== 206) {
     report.problems.push(`answers ${first.status}: the item opens on the loading view for good`);
     return report;
@@ -142,7 +158,7 @@ export async function checkVideo(
       report.ranges = false;
       const got = first.headers.get('content-range');
       report.problems.push(
-        `answers bytes=0-${FIRST_BYTES - 1} with Content-Range ${JSON.stringify(got)} and ${first.bytes.length} bytes` +
+        `answers a request for part of the file (bytes=0-${FIRST_BYTES - 1}) wrongly, players cannot seek in it: Content-Range ${JSON.stringify(got)} and ${first.bytes.length} bytes` +
           (range ? `, not "bytes 0-${last}/${total}"` : ''),
       );
       return report;
@@ -180,6 +196,17 @@ export async function checkVideo(
   return report;
 }
 
+// Words for what the boxes hold, so that a publisher who never heard of MP4 boxes can act.
+const MOOV = 'moov box (the index a player reads before it can show the first frame)';
+const BOX_MEANING: Record<string, string> = {
+  mdat: 'mdat box (the picture and sound)',
+  moov: MOOV,
+};
+
+/** A note of the MP4 reader with its box names explained, each once. */
+const plain = (note: string | null) =>
+  (note ?? '').replace(/\b(moov|mdat) box\b/, (name, type: string) => BOX_MEANING[type] ?? name);
+
 function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
   report.faststart = layout.faststart;
   report.tracks = layout.tracks;
@@ -193,28 +220,127 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
     report.problems.push(`is not a video the app can play: ${layout.note}`);
     return;
   }
-  if (layout.faststart === false) {
+  if (layout.cutOff !== null) {
+    const { type, start, size } = layout.cutOff;
+    const what = BOX_MEANING[type] ?? (type === '' ? 'last box' : `${type} box`);
+    const has = Math.max(0, (report.size ?? 0) - start);
+    // With its index read first a player starts, and stops where the bytes end; without, never.
+    const player =
+      layout.tracks !== null
+        ? 'the item plays up to about where the file ends, then shows the error icon'
+        : 'the item opens on the loading view for good';
     report.problems.push(
-      'has its moov box after mdat (not faststart): players wait for the end of the file before the first frame; `grimwell-content faststart <folder>` fixes it',
+      `is cut off (an upload that stopped half way?): its ${what} needs ${size} bytes from byte ${start}, ` +
+        `but the file ends ${has} bytes after it; ${player}. Upload the whole file again`,
     );
-  } else if (layout.faststart === null) {
-    report.problems.push(`has no readable layout: ${layout.note}`);
+  }
+  if (layout.faststart === false) {
+    report.warnings.push(
+      `has its ${MOOV} after the picture and sound (not "faststart"): it plays, but a player must ` +
+        'jump to the end of the file for it and back before the first frame (Chromium makes 3 requests ' +
+        "instead of 1, each a round trip on a phone's connection; a host without byte ranges makes it " +
+        "download the whole file first). Fix: this tool's `faststart <folder>` rewrites it in place " +
+        'without re-encoding, or encode with ffmpeg -movflags +faststart',
+    );
+  } else if (layout.faststart === null && layout.cutOff === null) {
+    report.problems.push(
+      layout.note === 'no moov box: players cannot read it'
+        ? `has no ${MOOV}: players cannot play it (a file cut off before its end?)`
+        : `has no readable layout: ${plain(layout.note)}`,
+    );
   }
   if (layout.tracks === null) {
-    if (layout.faststart !== null && layout.note)
-      report.warnings.push(`codecs not read: ${layout.note}`);
+    if (layout.faststart !== null && layout.note && layout.cutOff === null)
+      report.warnings.push(`codecs not read: ${plain(layout.note)}`);
     return;
   }
   if (!layout.tracks.some((track) => track.kind === 'video')) {
     report.problems.push('has no video track');
   }
-  const others = layout.tracks.filter(
-    (track) => (track.kind === 'video' || track.kind === 'audio') && !track.playsEverywhere,
-  );
-  if (others.length > 0) {
-    report.warnings.push(
-      `holds ${others.map((track) => `${track.kind} ${track.codec}`).join(' and ')}: ` +
-        'H.264 and AAC play everywhere the app runs, this may not play on every phone or browser',
-    );
+  for (const track of layout.tracks) {
+    const verdict = judgeTrack(track);
+    if (verdict)
+      report[verdict.severity === 'problem' ? 'problems' : 'warnings'].push(verdict.says);
+  }
+}
+
+type TrackVerdict = { severity: 'problem' | 'warning'; says: string };
+
+const REENCODE = 're-encode with ffmpeg -c:v libx264 -pix_fmt yuv420p';
+
+/**
+ * What a track costs on Android phones first, then in the browser demo. The rules follow the
+ * decoders Android promises on every phone (developer.android.com, "Supported media formats",
+ * video table, and the Compatibility Definition's section 5.3): H.264 Baseline and Main (and
+ * High, which every phone's hardware decoder takes in 8-bit 4:2:0), HEVC Main from Android 5,
+ * VP9 from 4.4, AV1 Main from 10. Nothing there promises 10-bit, 4:2:2 or 4:4:4 H.264, nor
+ * HEVC, VP9 or AV1 beyond those profiles. The browser side is Chromium's, measured: Debian's
+ * build refuses HEVC ("no supported streams"), and the item keeps its loading view.
+ */
+export function judgeTrack(track: Track): TrackVerdict | null {
+  const shape = [track.chroma, track.bitDepth && `${track.bitDepth}-bit`].filter(Boolean).join(' ');
+  const named = `video ${track.codec}${shape ? ` (${shape})` : ''}`;
+  if (track.kind === 'audio') {
+    if (track.playsEverywhere) return null;
+    return {
+      severity: 'warning',
+      says: `holds audio ${track.codec}: AAC plays everywhere the app runs, this may not play on every phone or browser`,
+    };
+  }
+  if (track.kind !== 'video') return null;
+  const plain = track.chroma === undefined || (track.chroma === '4:2:0' && track.bitDepth === 8);
+  switch (track.format) {
+    case 'avc1':
+    case 'avc3':
+      // Baseline (66) and Main (77) are in Android's table for every phone; High (100) in 8-bit
+      // 4:2:0 is x264's default and every phone's hardware decoder takes it. High 10, High 4:2:2
+      // and High 4:4:4 Predictive (ffmpeg's pick for an RGB source) are in no promise.
+      if ([66, 77, 100, undefined].includes(track.profile) && plain) return null;
+      return {
+        severity: 'problem',
+        says: `holds ${named}: most phones cannot play this (Android's decoders take H.264 only in 8-bit 4:2:0, Baseline, Main or High); ${REENCODE}`,
+      };
+    case 'hvc1':
+    case 'hev1':
+      // Android's table: HEVC decoder from Android 5, "Main Profile Level 3 for mobile devices".
+      if (track.profile !== undefined && track.profile !== 1) {
+        return {
+          severity: 'problem',
+          says: `holds ${named}: Android promises HEVC in its Main profile only (8-bit 4:2:0), many phones cannot play this; ${REENCODE}`,
+        };
+      }
+      return {
+        severity: 'warning',
+        says: `holds ${named}: phones play it (Android 5 and later), but in the browser demo the item stays on the loading view (Chromium has no HEVC decoder of its own); H.264 plays on both`,
+      };
+    case 'vp09':
+      // Android's table: VP9 decoder from Android 4.4; Profile 0 is the 8-bit 4:2:0 one.
+      if (track.profile !== undefined && track.profile !== 0) {
+        return {
+          severity: 'problem',
+          says: `holds ${named}: Android promises VP9 Profile 0 only (8-bit 4:2:0), most phones cannot play this; ${REENCODE}`,
+        };
+      }
+      return {
+        severity: 'warning',
+        says: `holds ${named}: it needs Android 4.4 or later, and many phones decode it in software (slow, hard on the battery); H.264 plays everywhere`,
+      };
+    case 'av01':
+      // Android's table: AV1 decoder from Android 10, Main profile (4:2:0, 8 or 10 bits).
+      if (track.profile !== undefined && track.profile !== 0) {
+        return {
+          severity: 'problem',
+          says: `holds ${named}: Android promises AV1 in its Main profile only (4:2:0), most phones cannot play this; ${REENCODE}`,
+        };
+      }
+      return {
+        severity: 'warning',
+        says: `holds ${named}: it needs Android 10 or later, and most phones decode it in software (slow for large pictures); H.264 plays everywhere`,
+      };
+    default:
+      return {
+        severity: 'warning',
+        says: `holds ${named}: not a format this tool judges; H.264 in 8-bit 4:2:0 plays on every phone`,
+      };
   }
 }

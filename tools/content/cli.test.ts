@@ -44,7 +44,7 @@ describe('grimwell-content check', () => {
       /^c1-1\.mp4 +32\.7 KB +video\/mp4 +yes +yes +H\.264 Constrained Baseline, AAC LC +ok$/m,
     );
     expect(stdout).toContain('Problems: none');
-    expect(stdout).toContain('The app would work for its players (0 problems, 3 warnings).');
+    expect(stdout).toContain('The app would work for its players (0 problems, 9 warnings).');
     expect(stderr.trim().split('\n')).toHaveLength(10);
     expect(stderr).toMatch(/^\[1\/10\] ok \S+\.mp4$/m);
   });
@@ -57,12 +57,17 @@ describe('grimwell-content check', () => {
     expect([code, stderr]).toEqual([1, '']);
     const report = JSON.parse(stdout);
     expect(report.works).toBe(false);
+    // The missing video is named with the chapter and item that show it.
     expect(report.findings).toContainEqual({
       severity: 'problem',
       subject: 'c4-2.mp4',
       path: '',
+      place: 'chapter 4 "Ñandú trail: the southern marshes", item "Nests of the ñandú"',
       message: 'is not there (404): the item opens on the loading view for good',
     });
+    expect((await run(['check', dir])).stdout).toContain(
+      '  c4-2.mp4 (chapter 4 "Ñandú trail: the southern marshes", item "Nests of the ñandú") is not there (404): the item opens on the loading view for good\n',
+    );
   });
 
   it.each([
@@ -102,9 +107,10 @@ describe('grimwell-content faststart', () => {
     const clip = videoFile(dir, 'c2-2.mp4');
     moveMoovToEnd(clip);
     const untouched = fs.statSync(videoFile(dir, 'c1-1.mp4')).mtimeMs;
+    // It plays, only slower to start: a warning, and the app still works.
     const before = await run(['check', dir]);
-    expect(before.code).toBe(1);
-    expect(before.stdout).toMatch(/^c2-2\.mp4 .* NO +H\.264 .* PROBLEM$/m);
+    expect(before.code).toBe(0);
+    expect(before.stdout).toMatch(/^c2-2\.mp4 .* NO +H\.264 .* warning$/m);
 
     const fixed = await run(['faststart', dir]);
     expect(fixed.code).toBe(0);
@@ -116,7 +122,11 @@ describe('grimwell-content faststart', () => {
     // Nothing is left beside the videos.
     expect(fs.readdirSync(path.dirname(clip)).filter((name) => name.startsWith('.'))).toEqual([]);
 
-    expect((await run(['check', dir])).code).toBe(0);
+    const after = await run(['check', dir]);
+    expect([after.code, after.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^c2-2\.mp4 .* yes +H\.264 .* ok$/m),
+    ]);
     const again = await run(['faststart', dir]);
     expect(again.stdout).toContain('0 fixed, 10 already faststart');
   });

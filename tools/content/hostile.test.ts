@@ -121,13 +121,13 @@ describe('control characters from the content', () => {
     expect(shown).not.toMatch(RAW_CONTROL);
     expect(progress).not.toMatch(RAW_CONTROL);
     expect(shown).toContain('gone\\x1b[2J\\r.mp4');
-    expect(shown).toContain('("\\x1b]8;;https://evil.example…")');
+    expect(shown).toContain('it shows as "\\x1b]8;;https://evil.…"');
     expect(shown).toMatch(/^c1-3\.mp4 .*\\x1b\[2J/m);
     expect(progress).toContain('gone\\x1b[2J\\r.mp4');
 
     const json = JSON.parse(JSON.stringify(report)) as CheckReport;
     expect(json.videos.map((video) => video.video)).toContain(`gone${CLEAR}\r.mp4`);
-    expect(json.findings.some((finding) => finding.message.includes(LINK.slice(0, 20)))).toBe(true);
+    expect(json.findings.some((finding) => finding.place?.includes(`item "${LINK}"`))).toBe(true);
   });
 });
 

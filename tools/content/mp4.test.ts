@@ -43,13 +43,13 @@ const FTYP = box('ftyp', 24);
 
 describe('inspectVideo', () => {
   it.each([
-    ['moov first', [FTYP, box('moov', 100), box('mdat', 1000)], true, ['ftyp', 'moov']],
+    ['moov first', [FTYP, box('moov', 100), box('mdat', 1000)], true, ['ftyp', 'moov', 'mdat']],
     ['mdat first', [FTYP, box('mdat', 1000), box('moov', 100)], false, ['ftyp', 'mdat', 'moov']],
     [
       'a free box before moov',
       [FTYP, box('free', 16), box('moov'), box('mdat')],
       true,
-      ['ftyp', 'free', 'moov'],
+      ['ftyp', 'free', 'moov', 'mdat'],
     ],
     [
       'a 64-bit mdat first',
@@ -99,7 +99,7 @@ describe('inspectVideo', () => {
       'a box that runs past the end',
       concat(FTYP, box('mdat', 100).slice(0, 50)),
       'mp4',
-      /broken box at byte 24/,
+      /^the mdat box at byte 24 claims 100 bytes, but the file ends after 50$/,
     ],
     [
       'a box of junk letters',
@@ -109,12 +109,27 @@ describe('inspectVideo', () => {
     ],
     ['no moov at all', concat(FTYP, box('mdat', 50)), 'mp4', /no moov box/],
     ['a few bytes', new Uint8Array([0, 0, 0]), 'unknown', /too short/],
+    ['no bytes at all', new Uint8Array(0), 'unknown', /^the file is empty \(0 bytes\)$/],
   ])('says what is wrong with %s', async (_name, bytes, container, note) => {
     const layout = await inspectVideo(source(bytes));
     expect(layout.container).toBe(container);
     if (note) expect(layout.note).toMatch(note);
     expect(layout.faststart === true).toBe(false);
   });
+
+  it.each([
+    ['moov first', [FTYP, box('moov', 100), box('mdat', 1000)], true],
+    ['mdat first', [FTYP, box('mdat', 1000), box('moov', 100)], null],
+  ])(
+    'finds a box cut off by a short upload, past the moov box too: %s',
+    async (_name, parts, faststart) => {
+      const whole = concat(...parts);
+      const layout = await inspectVideo(source(whole.subarray(0, whole.length - 50)));
+      expect(layout.cutOff).toMatchObject({ start: parts[0]!.length + parts[1]!.length });
+      expect(layout.faststart).toBe(faststart);
+      expect((await inspectVideo(source(whole))).cutOff).toBeNull();
+    },
+  );
 
   it('reads the codecs of the demo clip from its moov box', async () => {
     const layout = await inspectVideo(source(new Uint8Array(fs.readFileSync(DEMO_CLIP))));
@@ -127,6 +142,9 @@ describe('inspectVideo', () => {
         playsEverywhere: true,
         width: 320,
         height: 240,
+        profile: 66,
+        chroma: '4:2:0',
+        bitDepth: 8,
       },
       { kind: 'audio', format: 'mp4a', codec: 'AAC LC', playsEverywhere: true },
     ]);
@@ -144,8 +162,35 @@ describe('inspectVideo', () => {
     );
     const layout = await inspectVideo(source(concat(FTYP, moov, box('mdat'))));
     expect(layout.tracks).toEqual([
-      { kind: 'video', format: 'hvc1', codec: 'H.265', playsEverywhere: false },
+      {
+        kind: 'video',
+        format: 'hvc1',
+        codec: 'H.265',
+        playsEverywhere: false,
+        width: 0,
+        height: 0,
+      },
       { kind: 'audio', format: 'Opus', codec: 'Opus', playsEverywhere: false },
     ]);
+  });
+
+  it('never throws on damaged bytes, wherever the damage is', async () => {
+    const clip = new Uint8Array(fs.readFileSync(DEMO_CLIP));
+    // A fixed sequence, so that a failure can be replayed.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    for (let round = 0; round < 300; round++) {
+      const bytes = clip.slice(0, 1 + random(clip.length));
+      for (let flips = 0; flips < 1 + random(20); flips++) {
+        // Most damage goes into the first bytes, where the boxes and the moov are.
+        bytes[random(Math.min(bytes.length, 4096))] = random(256);
+      }
+      const layout = await inspectVideo(source(bytes));
+      expect(['mp4', 'unknown', 'webm']).toContain(layout.container);
+      if (layout.faststart === true) expect(layout.boxes.some((b) => b.type === 'moov')).toBe(true);
+    }
   });
 });

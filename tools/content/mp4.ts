@@ -20,6 +20,12 @@ export type Track = {
   playsEverywhere: boolean;
   width?: number;
   height?: number;
+  /** The codec's profile number as the stream declares it (H.264 profile_idc, VP9 profile ...). */
+  profile?: number;
+  /** Chroma subsampling of a video track: "4:2:0", "4:2:2", "4:4:4" or "4:0:0" (grey). */
+  chroma?: string;
+  /** Bits per luma sample of a video track. */
+  bitDepth?: number;
 };
 
 export type Mp4Layout = {
@@ -32,6 +38,11 @@ export type Mp4Layout = {
   tracks: Track[] | null;
   /** Why the layout or the tracks are incomplete, when they are. */
   note: string | null;
+  /**
+   * A top-level box that claims more bytes than the file has (an upload that stopped half way),
+   * or a box header cut off at the end; null when every box read ends inside the file.
+   */
+  cutOff: { type: string; start: number; size: number } | null;
 };
 
 export const FIRST_BYTES = 64 * 1024;
@@ -81,7 +92,11 @@ class Window {
   }
 }
 
-/** The layout of a video: first bytes (already read, or read here), then bounded follow-ups. */
+/**
+ * The layout of a video: first bytes (already read, or read here), then bounded follow-ups.
+ * Every top-level box is walked to the end of the file, also past the moov box, so that one
+ * cut off by an upload that stopped half way is found wherever it is.
+ */
 export async function inspectVideo(
   source: ByteSource,
   firstBytes?: Uint8Array,
@@ -92,7 +107,12 @@ export async function inspectVideo(
     faststart: null,
     tracks: null,
     note: null,
+    cutOff: null,
   };
+  if (source.size === 0) {
+    layout.note = 'the file is empty (0 bytes)';
+    return layout;
+  }
   const window = new Window(source);
   if (!(await window.first(firstBytes))) {
     layout.note = 'the first bytes could not be read';
@@ -114,7 +134,8 @@ export async function inspectVideo(
   layout.container = 'mp4';
 
   let position = 0;
-  let moov: { start: number; size: number; header: number } | null = null;
+  let moovNote: string | null = null;
+  let moovSeen = false;
   while (position < source.size) {
     const header = await window.at(position, 16);
     if (header === null) {
@@ -122,6 +143,7 @@ export async function inspectVideo(
       break;
     }
     if (header.length < 8) {
+      layout.cutOff = { type: '', start: position, size: header.length };
       layout.note = `a box header is cut off at byte ${position}`;
       break;
     }
@@ -129,40 +151,48 @@ export async function inspectVideo(
     let size = u32(header, 0);
     let headerSize = 8;
     if (size === 1) {
-      if (header.length < 16) break;
+      if (header.length < 16) {
+        layout.cutOff = { type, start: position, size: header.length };
+        layout.note = `a box header is cut off at byte ${position}`;
+        break;
+      }
       size = u32(header, 8) * 0x100000000 + u32(header, 12);
       headerSize = 16;
     } else if (size === 0) {
       size = source.size - position; // to the end of the file
     }
-    if (!isBoxType(type) || size < headerSize || position + size > source.size) {
+    if (!isBoxType(type) || size < headerSize) {
       layout.note = `a broken box at byte ${position}`;
       break;
     }
-    layout.boxes.push({ type, start: position, size });
-    if (type === 'moov') {
-      moov = { start: position, size, header: headerSize };
-      layout.faststart ??= true;
+    if (position + size > source.size) {
+      layout.cutOff = { type, start: position, size };
+      layout.boxes.push({ type, start: position, size });
+      layout.note = `the ${type} box at byte ${position} claims ${size} bytes, but the file ends after ${source.size - position}`;
       break;
+    }
+    layout.boxes.push({ type, start: position, size });
+    if (type === 'moov' && !moovSeen) {
+      moovSeen = true;
+      layout.faststart ??= true;
+      if (size > MAX_MOOV_BYTES) {
+        moovNote = `the moov box is ${size} bytes: its codecs were not read`;
+      } else {
+        const body = await window.at(position + headerSize, size - headerSize, 0);
+        if (body === null) moovNote = 'the moov box could not be read';
+        else layout.tracks = readTracks(body);
+      }
     }
     if (type === 'mdat') layout.faststart ??= false;
     position += size;
   }
-  if (moov === null && position >= source.size) {
+  if (!moovSeen) {
+    // A cut-off file may still have had a moov further on: only a walk to the end says none.
     layout.faststart = null;
-    layout.note = 'no moov box: players cannot read it';
-  }
-  if (moov === null) return layout;
-  if (moov.size > MAX_MOOV_BYTES) {
-    layout.note = `the moov box is ${moov.size} bytes: its codecs were not read`;
+    if (position >= source.size) layout.note = 'no moov box: players cannot read it';
     return layout;
   }
-  const body = await window.at(moov.start + moov.header, moov.size - moov.header, 0);
-  if (body === null) {
-    layout.note = 'the moov box could not be read';
-    return layout;
-  }
-  layout.tracks = readTracks(body);
+  layout.note ??= moovNote;
   return layout;
 }
 
@@ -209,15 +239,22 @@ const H264_PROFILES: Record<number, string> = {
   100: 'High',
   110: 'High 10',
   122: 'High 4:2:2',
-  244: 'High 4:4:4',
+  244: 'High 4:4:4 Predictive',
+  44: 'CAVLC 4:4:4 Intra',
 };
 
+const HEVC_PROFILES: Record<number, string> = {
+  1: 'Main',
+  2: 'Main 10',
+  3: 'Main Still Picture',
+  4: 'Range Extensions',
+};
+
+const AV1_PROFILES: Record<number, string> = { 0: 'Main', 1: 'High', 2: 'Professional' };
+
 const OTHER_FORMATS: Record<string, string> = {
-  hvc1: 'H.265',
-  hev1: 'H.265',
-  av01: 'AV1',
-  vp09: 'VP9',
   mp4v: 'MPEG-4 Visual',
+  vp08: 'VP8',
   'ac-3': 'AC-3',
   'ec-3': 'E-AC-3',
   Opus: 'Opus',
@@ -225,26 +262,141 @@ const OTHER_FORMATS: Record<string, string> = {
   alac: 'ALAC',
 };
 
+const CHROMA = ['4:0:0', '4:2:0', '4:2:2', '4:4:4'];
+
+/** The visual sample entry's own fields come before its boxes (ISO 14496-12, VisualSampleEntry). */
+const VISUAL_FIELDS = 78;
+
 function describeEntry(bytes: Uint8Array, kind: string, entry: Child): Track {
   const format = entry.type;
-  // Sample entry: 6 reserved bytes and a data reference index, then the media's own fields.
-  if (format === 'avc1' || format === 'avc3') {
-    const track: Track = { kind, format, codec: 'H.264', playsEverywhere: true };
-    if (entry.end - entry.start >= 78) {
-      track.width = u16(bytes, entry.start + 24);
-      track.height = u16(bytes, entry.start + 26);
-      const avcC = children(bytes, entry.start + 78, entry.end).find((c) => c.type === 'avcC');
-      if (avcC && avcC.end - avcC.start >= 4) {
-        const profile = bytes[avcC.start + 1]!;
-        const constrained = profile === 66 && (bytes[avcC.start + 2]! & 0x40) !== 0;
-        const name = constrained ? 'Constrained Baseline' : H264_PROFILES[profile];
-        track.codec += ` ${name ?? `profile ${profile}`}`;
-      }
-    }
-    return track;
-  }
   if (format === 'mp4a') return describeMp4a(bytes, kind, entry);
-  return { kind, format, codec: OTHER_FORMATS[format] ?? format, playsEverywhere: false };
+  const visual = entry.end - entry.start >= VISUAL_FIELDS;
+  const config = (type: string) =>
+    visual
+      ? children(bytes, entry.start + VISUAL_FIELDS, entry.end).find((c) => c.type === type)
+      : undefined;
+  const track: Track = { kind, format, codec: format, playsEverywhere: false };
+  if (visual && kind === 'video') {
+    // Sample entry: 6 reserved bytes and a data reference index, then the media's own fields.
+    track.width = u16(bytes, entry.start + 24);
+    track.height = u16(bytes, entry.start + 26);
+  }
+  if (format === 'avc1' || format === 'avc3') {
+    track.codec = 'H.264';
+    track.playsEverywhere = true;
+    const avcC = config('avcC');
+    if (avcC) readAvcC(bytes.subarray(avcC.start, avcC.end), track);
+  } else if (format === 'hvc1' || format === 'hev1') {
+    track.codec = 'H.265';
+    const hvcC = config('hvcC');
+    // HEVCDecoderConfigurationRecord (ISO 14496-15): profile in byte 1, chroma and depths at 16-18.
+    if (hvcC && hvcC.end - hvcC.start >= 19) {
+      const at = hvcC.start;
+      track.profile = bytes[at + 1]! & 0x1f;
+      track.codec += ` ${HEVC_PROFILES[track.profile] ?? `profile ${track.profile}`}`;
+      track.chroma = CHROMA[bytes[at + 16]! & 3];
+      track.bitDepth = (bytes[at + 17]! & 7) + 8;
+    }
+  } else if (format === 'vp09') {
+    track.codec = 'VP9';
+    const vpcC = config('vpcC');
+    // VPCodecConfigurationBox (VP codec ISO-BMFF binding): version and flags, profile, level,
+    // then bit depth (4 bits) and chroma subsampling (3 bits).
+    if (vpcC && vpcC.end - vpcC.start >= 7) {
+      const at = vpcC.start + 4;
+      track.profile = bytes[at]!;
+      track.codec += ` Profile ${track.profile}`;
+      track.bitDepth = bytes[at + 2]! >> 4;
+      const subsampling = (bytes[at + 2]! >> 1) & 7;
+      track.chroma = subsampling <= 1 ? '4:2:0' : subsampling === 2 ? '4:2:2' : '4:4:4';
+    }
+  } else if (format === 'av01') {
+    track.codec = 'AV1';
+    const av1C = config('av1C');
+    // AV1CodecConfigurationRecord (AV1 ISO-BMFF binding): profile in byte 1, depth and
+    // subsampling flags in byte 2.
+    if (av1C && av1C.end - av1C.start >= 3) {
+      const at = av1C.start;
+      track.profile = bytes[at + 1]! >> 5;
+      track.codec += ` ${AV1_PROFILES[track.profile] ?? `profile ${track.profile}`}`;
+      const flags = bytes[at + 2]!;
+      const high = (flags & 0x40) !== 0;
+      track.bitDepth = high ? ((flags & 0x20) !== 0 ? 12 : 10) : 8;
+      const [x, y] = [(flags >> 3) & 1, (flags >> 2) & 1];
+      track.chroma = (flags & 0x10) !== 0 ? '4:0:0' : x && y ? '4:2:0' : x ? '4:2:2' : '4:4:4';
+    }
+  } else {
+    track.codec = OTHER_FORMATS[format] ?? format;
+  }
+  return track;
+}
+
+const HIGH_FAMILY = [100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135];
+
+/**
+ * AVCDecoderConfigurationRecord (ISO 14496-15): the profile, then the first sequence parameter
+ * set, whose opening fields give the chroma format and bit depth of the High profiles.
+ */
+function readAvcC(avcC: Uint8Array, track: Track): void {
+  if (avcC.length < 4) return;
+  const profile = avcC[1]!;
+  track.profile = profile;
+  const constrained = profile === 66 && (avcC[2]! & 0x40) !== 0;
+  const name = constrained ? 'Constrained Baseline' : H264_PROFILES[profile];
+  track.codec += ` ${name ?? `profile ${profile}`}`;
+  // Profiles below High carry 8-bit 4:2:0 only (ITU-T H.264, A.2); the High family says its
+  // own in the sequence parameter set.
+  if (!HIGH_FAMILY.includes(profile)) {
+    track.chroma = '4:2:0';
+    track.bitDepth = 8;
+    track.playsEverywhere = profile === 66 || profile === 77;
+    return;
+  }
+  const count = avcC.length >= 6 ? avcC[5]! & 0x1f : 0;
+  const length = avcC.length >= 8 ? u16(avcC, 6) : 0;
+  const fields =
+    count > 0 ? readSpsFormat(avcC.subarray(8, Math.min(avcC.length, 8 + length))) : null;
+  if (fields !== null) {
+    track.chroma = CHROMA[fields.chroma];
+    track.bitDepth = fields.bitDepth;
+  } else if (profile === 100) {
+    track.chroma = '4:2:0';
+    track.bitDepth = 8;
+  }
+  track.playsEverywhere = profile === 100 && track.chroma === '4:2:0' && track.bitDepth === 8;
+}
+
+/** chroma_format_idc and bit_depth_luma of a High-profile SPS NAL unit (ITU-T H.264, 7.3.2.1.1). */
+function readSpsFormat(nal: Uint8Array): { chroma: number; bitDepth: number } | null {
+  // Drop the emulation prevention bytes (00 00 03) to get the raw bits.
+  const raw: number[] = [];
+  for (let i = 1; i < nal.length && raw.length < 32; i++) {
+    if (i >= 3 && nal[i] === 3 && nal[i - 1] === 0 && nal[i - 2] === 0) continue;
+    raw.push(nal[i]!);
+  }
+  let bit = 24; // past profile_idc, the constraint flags and level_idc
+  const readBit = () => {
+    if (bit >= raw.length * 8) throw new RangeError('end of SPS');
+    const value = (raw[bit >> 3]! >> (7 - (bit & 7))) & 1;
+    bit++;
+    return value;
+  };
+  const readUe = () => {
+    let zeros = 0;
+    while (readBit() === 0) if (++zeros > 31) throw new RangeError('bad exp-Golomb code');
+    let value = 0;
+    for (let i = 0; i < zeros; i++) value = value * 2 + readBit();
+    return 2 ** zeros - 1 + value;
+  };
+  try {
+    readUe(); // seq_parameter_set_id
+    const chroma = readUe();
+    if (chroma === 3) readBit(); // separate_colour_plane_flag
+    const bitDepth = readUe() + 8;
+    return chroma <= 3 ? { chroma, bitDepth } : null;
+  } catch {
+    return null;
+  }
 }
 
 function describeMp4a(bytes: Uint8Array, kind: string, entry: Child): Track {

@@ -33,8 +33,8 @@ function videoRow(video: VideoReport): string[] {
 }
 
 function line(finding: Finding): string {
-  const where = finding.path === '' ? finding.subject : `${finding.subject} ${finding.path}`;
-  return `  ${printable(where)} ${printable(finding.message)}`;
+  const where = [finding.subject, finding.path, finding.place && `(${finding.place})`];
+  return `  ${printable(where.filter(Boolean).join(' '))} ${printable(finding.message)}`;
 }
 
 const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;

@@ -31,3 +31,35 @@ export function editCatalogue(dir: string, edit: (catalogue: any[]) => void): vo
   edit(catalogue);
   fs.writeFileSync(file, JSON.stringify(catalogue));
 }
+
+/**
+ * A fresh clip made by ffmpeg from its test pattern: `args` go between the input and the file
+ * (codec, pixel format, flags), `seconds` long at 160x120 and 10 frames a second.
+ */
+export function makeClip(file: string, args: string[], seconds = 2): void {
+  execFileSync(
+    'ffmpeg',
+    [
+      ...['-v', 'error', '-nostdin', '-y', '-f', 'lavfi'],
+      ...['-i', `testsrc=size=160x120:rate=10:duration=${seconds}`],
+      ...args,
+      file,
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+}
+
+/** ffmpeg's arguments for an HEVC clip in the pixel format given, quiet, with faststart. */
+export function hevc(pixelFormat: string, tag: string[] = ['-tag:v', 'hvc1']): string[] {
+  return [
+    ...['-c:v', 'libx265', '-x265-params', 'log-level=none', '-pix_fmt', pixelFormat],
+    ...tag,
+    ...['-movflags', '+faststart'],
+  ];
+}
+
+/** Keeps the first half of a file, as an upload that stopped half way leaves it. */
+export function cutInHalf(file: string): void {
+  const bytes = fs.readFileSync(file);
+  fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length / 2)));
+}
