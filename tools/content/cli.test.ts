@@ -6,6 +6,8 @@ import type { VideoReport } from './checkVideo';
 import { createProgress } from './progress';
 import { copyDemo, DEMO_CONTENT, moveMoovToEnd, videoFile } from './testContent';
 
+const { buildTool } = require('./build') as { buildTool(outfile: string): Promise<string> };
+
 jest.setTimeout(60_000);
 
 const CLI = path.join(__dirname, 'cli.js');
@@ -13,10 +15,10 @@ const CLI = path.join(__dirname, 'cli.js');
 /** Runs the CLI (stdout and stderr are pipes, not a terminal). */
 function run(
   args: string[],
-  options: { cwd?: string; uid?: number; gid?: number } = {},
+  { cli = CLI, ...options }: { cli?: string; cwd?: string; uid?: number; gid?: number } = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [CLI, ...args], {
+    const child = spawn(process.execPath, [cli, ...args], {
       ...options,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -198,8 +200,17 @@ describe('grimwell-content faststart on files nobody here made', () => {
     const lockedFolder = path.join(videos, 'locked');
     fs.mkdirSync(lockedFolder);
     fs.copyFileSync(concat, path.join(lockedFolder, 'inside.mp4'));
-    // Root reads any file: drop to nobody, who owns the copy, so that the lock holds.
-    const asNobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    // Root reads any file: drop to nobody, who owns the copy, so that the lock holds. Nobody
+    // may not reach this clone (a checkout under a private folder), so it runs the built tool,
+    // placed in the copy.
+    const asNobody =
+      process.getuid?.() === 0
+        ? {
+            uid: 65534,
+            gid: 65534,
+            cli: await buildTool(path.join(dir, 'tool', 'grimwell-content.js')),
+          }
+        : {};
     if ('uid' in asNobody) {
       for (const file of [dir, ...fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })]) {
         fs.chownSync(path.resolve(dir, file), 65534, 65534);
