@@ -9,6 +9,10 @@ jest.setTimeout(120_000);
 
 const H264 = ['-c:v', 'libx264', '-preset', 'veryfast'];
 const FASTSTART = ['-movflags', '+faststart'];
+const vp9 = (pixelFormat: string) => [
+  ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-pix_fmt', pixelFormat],
+  ...FASTSTART,
+];
 
 type Verdict = 'ok' | 'warning' | 'problem';
 
@@ -86,31 +90,13 @@ const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
   ],
   [
     'VP9',
-    (f) =>
-      makeClip(f, [
-        '-c:v',
-        'libvpx-vp9',
-        '-deadline',
-        'realtime',
-        '-pix_fmt',
-        'yuv420p',
-        ...FASTSTART,
-      ]),
+    (f) => makeClip(f, vp9('yuv420p')),
     'warning',
     /^holds video VP9 Profile 0 \(4:2:0 8-bit\): it needs Android 4\.4 or later/,
   ],
   [
     'VP9 4:4:4',
-    (f) =>
-      makeClip(f, [
-        '-c:v',
-        'libvpx-vp9',
-        '-deadline',
-        'realtime',
-        '-pix_fmt',
-        'yuv444p',
-        ...FASTSTART,
-      ]),
+    (f) => makeClip(f, vp9('yuv444p')),
     'problem',
     /^holds video VP9 Profile 1 \(4:4:4 8-bit\): Android promises VP9 Profile 0 only/,
   ],
