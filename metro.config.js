@@ -1,4 +1,4 @@
-// Expo's Metro settings, with one change to how the web bundle is minified.
+// Expo's Metro settings, with two changes to how the web bundle is built.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -14,5 +14,42 @@ config.transformer.minifierConfig = {
   ...minifierConfig,
   output: { ...minifierConfig.output, wrap_func_args: true },
 };
+
+// The same for the functions inside the modules: Chromium compiles every function of a script
+// that opens with this comment eagerly, on the streaming thread, where it would otherwise compile
+// each on the main thread at its first call. Only the scripts the page loads at start carry it
+// (the first screen calls most of what is in them); chunks loaded later stay lazy.
+const EAGER_COMPILE = '//# allFunctionsCalledOnLoad\n';
+
+/** Puts the comment at the top of a web export's start-up scripts, and shifts their maps a line. */
+function compileStartupEagerly(output) {
+  const artifacts = output?.artifacts;
+  if (!Array.isArray(artifacts)) return output;
+  const startup = new Set(
+    artifacts
+      .filter((a) => a.type === 'js' && a.metadata?.isAsync === false)
+      .map((a) => a.filename),
+  );
+  for (const artifact of artifacts) {
+    if (startup.has(artifact.filename)) {
+      artifact.source = EAGER_COMPILE + artifact.source;
+    } else if (artifact.type === 'map' && startup.has(artifact.filename.replace(/\.map$/, ''))) {
+      const map = JSON.parse(artifact.source);
+      map.mappings = ';' + map.mappings;
+      artifact.source = JSON.stringify(map);
+    }
+  }
+  return output;
+}
+
+const expoSerializer = config.serializer.customSerializer;
+config.serializer.customSerializer = Object.assign(
+  async (entryPoint, preModules, graph, options) => {
+    const output = await expoSerializer(entryPoint, preModules, graph, options);
+    return graph.transformOptions?.platform === 'web' ? compileStartupEagerly(output) : output;
+  },
+  // Expo reads its own marks off the serializer it installed.
+  expoSerializer,
+);
 
 module.exports = config;

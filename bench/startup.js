@@ -141,6 +141,8 @@ async function measureOnce(browser, host, webDir, target, networkLatencyMs) {
 async function measureStartup({
   appDir = settings.webDir,
   blankDir,
+  // Another build of the app may stand as the reference, to set two builds side by side.
+  referenceTarget = BLANK_TARGET,
   runs = settings.runs,
   latencyMs = settings.latencyMs,
   network = 'host',
@@ -160,7 +162,7 @@ async function measureStartup({
   try {
     const once = {
       app: () => measureOnce(browser, hosts.app, appDir, APP_TARGET, emulated),
-      blank: () => measureOnce(browser, hosts.blank, blankDir, BLANK_TARGET, emulated),
+      blank: () => measureOnce(browser, hosts.blank, blankDir, referenceTarget, emulated),
     };
     // One unmeasured round: the first launch of each pays for the disk cache and Chromium's own.
     await once.app();
@@ -213,7 +215,7 @@ async function measureStartup({
   };
 }
 
-module.exports = { measureStartup, probeScript, targetPainted, APP_TARGET };
+module.exports = { measureStartup, probeScript, targetPainted, APP_TARGET, BLANK_TARGET };
 
 if (require.main === module) {
   const { buildBlankApp } = require('./blank-app');

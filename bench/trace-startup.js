@@ -10,6 +10,7 @@
 //
 //   node bench/trace-startup.js                 (RUNS traces, default 1; TOP rows, default 12)
 //   node bench/trace-startup.js --keep t.json   (also writes the last trace, for DevTools)
+//   node bench/trace-startup.js --blank         (the blank app instead, to set the two side by side)
 const { execFileSync } = require('child_process');
 const fs = require('fs');
 const os = require('os');
@@ -18,9 +19,9 @@ const path = require('path');
 const { startContentHost } = require('../content-host/server');
 const { launchChromium } = require('../e2e/chromium');
 const { ROOT, settings, openPage, machineLoad } = require('./common');
-const { probeScript, targetPainted, APP_TARGET } = require('./startup');
+const { probeScript, targetPainted, APP_TARGET, BLANK_TARGET } = require('./startup');
 
-const LONG_TASK_MS = 50;
+const LONG_TASK_MS = Number(process.env.LONG_TASK_MS ?? 50);
 const TOP = Number(process.env.TOP ?? 12);
 const TRACES = Number(process.env.RUNS ?? 1);
 
@@ -46,7 +47,7 @@ const KINDS = {
   GC: ['MinorGC', 'MajorGC', 'V8.GCScavenger', 'V8.GCFinalizeMC', 'BlinkGC.AtomicPhase'],
 };
 
-function exportWithSourceMaps() {
+function exportWithSourceMaps(appRoot) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-trace-'));
   execFileSync(
     process.execPath,
@@ -59,7 +60,7 @@ function exportWithSourceMaps() {
       dir,
       '--source-maps',
     ],
-    { cwd: ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
+    { cwd: appRoot, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
   );
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
@@ -140,9 +141,9 @@ function moduleOf(source) {
 // --- The trace.
 
 /** One traced start: the trace's events and the page's own figures. */
-async function traceOnce(browser, host) {
+async function traceOnce(browser, host, target) {
   const { context, page } = await openPage(browser, host, {
-    initScripts: [{ content: probeScript(APP_TARGET) }],
+    initScripts: [{ content: probeScript(target) }],
   });
   try {
     await browser.startTracing(page, { categories: CATEGORIES });
@@ -267,11 +268,12 @@ function analyse(events, painted, host, maps) {
       task.packages[pkg] = (task.packages[pkg] ?? 0) + ms;
       // Every module whose top-level code is on the stack: its evaluation, with all it
       // requires. Metro's module wrapper, `__d(function(g,r,i,a,m,e,d){`, opens its line, and V8
-      // places a function at its parameter list: column 12.
+      // places a function at its parameter list: column 12, or 13 where the build parenthesises
+      // the wrapper (`__d((function(`).
       const evaluating = new Set();
       for (let node = profile.nodes.get(id); node; node = profile.nodes.get(node.parent)) {
         const f = node.callFrame;
-        if (f.url && f.columnNumber === 12 && !f.functionName) {
+        if (f.url && (f.columnNumber === 12 || f.columnNumber === 13) && !f.functionName) {
           evaluating.add(nameOf(f).module);
         }
       }
@@ -328,12 +330,14 @@ function print({ tasks, painted }) {
 
 async function main() {
   const keep = process.argv.indexOf('--keep');
+  const blank = process.argv.includes('--blank');
   const load = machineLoad();
   console.log(
     `CPU ${settings.cpuSlowdown}x slower, host latency ${settings.latencyMs} ms; ` +
       `load average ${load.load.toFixed(2)} on ${load.cores} cores`,
   );
-  const exported = exportWithSourceMaps();
+  if (blank) console.log('the blank app, for reference');
+  const exported = exportWithSourceMaps(blank ? path.join(__dirname, 'blank') : ROOT);
   const host = await startContentHost({
     port: 0,
     webDir: exported.dir,
@@ -350,7 +354,7 @@ async function main() {
   };
   try {
     for (let run = 0; run < TRACES; run++) {
-      const { events, painted } = await traceOnce(browser, host);
+      const { events, painted } = await traceOnce(browser, host, blank ? BLANK_TARGET : APP_TARGET);
       if (keep > 0 && run === TRACES - 1) {
         fs.writeFileSync(process.argv[keep + 1], JSON.stringify({ traceEvents: events }));
       }
