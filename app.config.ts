@@ -3,13 +3,14 @@ import type { ExpoConfig } from 'expo/config';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { readSettings, ANDROID_DEV_ORIGIN } = require('./config/settings');
 const { version } = require('./package.json');
+const demoPaths = require('./config/demoPaths.json');
 
 const settings = readSettings(process.env);
 
 function cleartextHosts(): string[] {
-  const contentRoot: string = settings.contentRoot ?? `${ANDROID_DEV_ORIGIN}/guide/teacher`;
-  const liveness: string =
-    settings.livenessUrl ?? `${ANDROID_DEV_ORIGIN}/Tamsor/vexmoorv1/master/data.json`;
+  const contentRoot: string =
+    settings.contentRoot ?? `${ANDROID_DEV_ORIGIN}${demoPaths.contentRoot}`;
+  const liveness: string = settings.livenessUrl ?? `${ANDROID_DEV_ORIGIN}${demoPaths.liveness}`;
   const hosts = [contentRoot, liveness]
     .map((address) => new URL(address))
     .filter((url) => url.protocol === 'http:')

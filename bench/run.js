@@ -108,11 +108,11 @@ function firstCardRows(label, result) {
     ok: ratios.max <= FIRST_CARD_BUDGET_EVERY_RUN,
   });
   push({
-    figure: `first item card painted, from the first content request, ${label}`,
+    figure: `first item card painted, from the last start-up script's arrival, ${label} (reference: blank app's text)`,
     budget: '-',
-    reference: `${ms(result.latencyMs)} (one round trip)`,
-    measured: withSpread(app.fromRequestSpread, ms),
-    ratio: ratioText(app.fromRequest / result.latencyMs),
+    reference: withSpread(ref.fromScriptsSpread, ms),
+    measured: withSpread(app.fromScriptsSpread, ms),
+    ratio: ratioText(app.fromScripts / ref.fromScripts),
     ok: null,
   });
   push({

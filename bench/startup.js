@@ -27,7 +27,7 @@ const { settings, median, spread, gzipSize, openPage, exportedFile } = require('
 
 const APP_TARGET = '[data-testid="item-card-0"]';
 const BLANK_TARGET = '[data-testid="blank-text"]';
-const CONTENT_REQUEST = /\/data\.json(\?|$)/;
+const STARTUP_SCRIPT = /^\/_expo\/static\/js\/web\/.*\.js$/;
 
 /** What the probe logs once the target is on screen: the harness waits for it without polling. */
 const STAMPED = 'bench: target painted';
@@ -99,8 +99,12 @@ async function measureOnce(browser, host, webDir, target, networkLatencyMs) {
     }));
     const byElementTiming = seen.painted.length > 0;
     const paintedAt = byElementTiming ? Math.min(...seen.painted) : seen.stamped;
-    const content = seen.resources.filter((e) => CONTENT_REQUEST.test(e.name));
-    const firstRequest = content.length ? Math.min(...content.map((e) => e.startTime)) : null;
+    // The page's own work after its code is in: from the last start-up script's arrival to the
+    // paint (the time before it is the same round trips for both apps).
+    const scripts = seen.resources.filter(
+      (e) => e.responseEnd <= paintedAt && STARTUP_SCRIPT.test(new URL(e.name).pathname),
+    );
+    const scriptsIn = scripts.length ? Math.max(...scripts.map((e) => e.responseEnd)) : null;
     // The quickest request, start to last byte: shows that the latency is in effect, however it
     // is made (the host holds the first byte back, Chromium's emulation the last one).
     const waits = seen.resources
@@ -120,7 +124,7 @@ async function measureOnce(browser, host, webDir, target, networkLatencyMs) {
     return {
       byElementTiming,
       painted: paintedAt,
-      fromRequest: firstRequest === null ? null : paintedAt - firstRequest,
+      fromScripts: scriptsIn === null ? null : paintedAt - scriptsIn,
       quickestRequest: waits.length ? Math.min(...waits) : null,
       longTaskCount: before.length,
       longTaskMax: Math.max(0, ...before.map((task) => task.duration)),
@@ -173,9 +177,9 @@ async function measureStartup({
         all[kind].push(result);
         log(
           `  ${kind} run ${run + 1}: painted ${result.painted.toFixed(0)} ms` +
-            (result.fromRequest === null
+            (result.fromScripts === null
               ? ''
-              : ` (${result.fromRequest.toFixed(0)} after request)`) +
+              : ` (${result.fromScripts.toFixed(0)} after the scripts)`) +
             `, ${result.longTaskCount} long tasks (max ${result.longTaskMax.toFixed(0)} ms)` +
             `, quickest request ${result.quickestRequest?.toFixed(0) ?? '-'} ms`,
         );
@@ -192,9 +196,9 @@ async function measureStartup({
       byElementTiming: results.every((r) => r.byElementTiming),
       painted: figure('painted'),
       paintedSpread: spread(results.map((r) => r.painted)),
-      fromRequestSpread: spread(results.map((r) => r.fromRequest).filter((v) => v !== null)),
+      fromScriptsSpread: spread(results.map((r) => r.fromScripts).filter((v) => v !== null)),
       quickestRequest: Math.min(...results.map((r) => r.quickestRequest ?? Infinity)),
-      fromRequest: figure('fromRequest'),
+      fromScripts: figure('fromScripts'),
       longTaskCount: figure('longTaskCount'),
       longTaskMax: figure('longTaskMax'),
       longTaskTotal: figure('longTaskTotal'),

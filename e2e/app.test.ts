@@ -18,4 +18,22 @@ describe('the web app on the demo host', () => {
       .waitFor();
     expect(await app.page.title()).toBe('Grimwell Video Guide');
   });
+
+  it('takes both start-up documents from the preloads in its head, asking the host for each once', async () => {
+    await app.page.locator('[data-testid="content-view"]').waitFor();
+    const documents = await app.page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('/data.json'))
+        .map(
+          (entry) =>
+            `${new URL(entry.name).pathname} ${(entry as PerformanceResourceTiming).initiatorType}`,
+        ),
+    );
+    // A fetch that missed its preload would be a second request, by "fetch".
+    expect(documents.sort()).toEqual([
+      '/Tamsor/vexmoorv1/master/data.json link',
+      '/guide/teacher/data.json link',
+    ]);
+  });
 });

@@ -1,3 +1,4 @@
+import demoPaths from '../../config/demoPaths.json';
 import { defaultOrigin } from './defaultOrigin';
 
 // Every deployment setting, read once from the build's EXPO_PUBLIC_* variables
@@ -12,12 +13,12 @@ export const Settings = {
   /** Content root on the content host: the catalogue and the videos live below it. */
   contentRoot: setting(
     process.env.EXPO_PUBLIC_CONTENT_ROOT,
-    `${defaultOrigin}/guide/teacher`,
+    `${defaultOrigin}${demoPaths.contentRoot}`,
   ).replace(/\/+$/, ''),
   /** The liveness document that may withdraw the app. */
   livenessUrl: setting(
     process.env.EXPO_PUBLIC_LIVENESS_URL,
-    `${defaultOrigin}/Tamsor/vexmoorv1/master/data.json`,
+    `${defaultOrigin}${demoPaths.liveness}`,
   ),
   /** Web host of the app store whose app-details page the expiry notice opens. */
   storeHost: setting(process.env.EXPO_PUBLIC_STORE_HOST, 'play.google.com'),

@@ -1,0 +1,70 @@
+'use strict';
+
+// Finishes the web export: index.html's head asks for the liveness document and the catalogue
+// itself, so the browser fetches both while the app's script is still on its way. The app asks
+// for the same addresses as it starts, and the browser hands it these answers instead of
+// sending the requests again; without the links the two round trips only begin once the
+// script has arrived and been compiled, and on a slow phone the first screen waits for them.
+//
+//   node tools/web/preloadDocuments.js dist      (after expo export --platform web)
+
+const fs = require('fs');
+const path = require('path');
+
+const { readSettings } = require('../../config/settings');
+const demoPaths = require('../../config/demoPaths.json');
+
+/**
+ * The addresses the web app asks for at start, in the order it asks: the deployer's settings,
+ * or the demo paths on whatever origin serves the page.
+ */
+function startDocuments(env) {
+  const settings = readSettings(env);
+  const root = settings.contentRoot ?? demoPaths.contentRoot;
+  return [settings.livenessUrl ?? demoPaths.liveness, `${root}/data.json`];
+}
+
+const ENTITIES = { '&': '&amp;', '"': '&quot;', "'": '&#39;', '<': '&lt;', '>': '&gt;' };
+
+/** A value that stays inside its double-quoted attribute, whatever characters it holds. */
+function escapeAttribute(value) {
+  return String(value).replace(/[&"'<>]/g, (c) => ENTITIES[c]);
+}
+
+/**
+ * A preload the app's own fetch() takes up: `as="fetch"` with CORS mode and no credentials to
+ * another origin, which is what fetch() sends by default.
+ */
+function preloadLink(address) {
+  return `<link rel="preload" href="${escapeAttribute(address)}" as="fetch" crossorigin="anonymous" />`;
+}
+
+/** index.html with a preload for each address, first thing after its charset (once each). */
+function addPreloads(html, addresses) {
+  const links = addresses.map(preloadLink).filter((link) => !html.includes(link));
+  if (links.length === 0) return html;
+  const anchor = /<meta\s+charset=[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html);
+  if (!anchor) throw new Error('index.html has no <head> to hold the preloads');
+  const at = anchor.index + anchor[0].length;
+  return html.slice(0, at) + links.join('') + html.slice(at);
+}
+
+/** Adds the preloads to the index.html of an exported web app in `webDir`. */
+function preloadStartDocuments(webDir, env = process.env) {
+  const file = path.join(webDir, 'index.html');
+  const html = fs.readFileSync(file, 'utf8');
+  fs.writeFileSync(file, addPreloads(html, startDocuments(env)));
+}
+
+module.exports = { startDocuments, addPreloads, preloadStartDocuments };
+
+if (require.main === module) {
+  const webDir = process.argv[2];
+  try {
+    if (!webDir) throw new Error('usage: node tools/web/preloadDocuments.js <exported web folder>');
+    preloadStartDocuments(webDir);
+  } catch (error) {
+    console.error(`preloadDocuments: ${error.message}`);
+    process.exitCode = 1;
+  }
+}
