@@ -17,7 +17,7 @@ const os = require('os');
 const path = require('path');
 
 const { startContentHost } = require('../content-host/server');
-const { preloadStartDocuments } = require('../tools/web/preloadDocuments');
+const { preloadStart } = require('../tools/web/preloadStart');
 const { launchChromium } = require('../e2e/chromium');
 const { ROOT, settings, openPage, machineLoad } = require('./common');
 const { probeScript, targetPainted, APP_TARGET, BLANK_TARGET } = require('./startup');
@@ -64,7 +64,7 @@ function exportWithSourceMaps(appRoot) {
     { cwd: appRoot, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe' },
   );
   // The app's export is finished as `npm run build:web` finishes it.
-  if (appRoot === ROOT) preloadStartDocuments(dir);
+  if (appRoot === ROOT) preloadStart(dir);
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -19,12 +19,12 @@ describe('the web app on the demo host', () => {
     expect(await app.page.title()).toBe('Grimwell Video Guide');
   });
 
-  it('takes both start-up documents from the preloads in its head, asking the host for each once', async () => {
+  it('takes the start-up documents and the display font from the preloads in its head, asking the host for each once', async () => {
     await app.page.locator('[data-testid="content-view"]').waitFor();
     const documents = await app.page.evaluate(() =>
       performance
         .getEntriesByType('resource')
-        .filter((entry) => entry.name.endsWith('/data.json'))
+        .filter((entry) => /\/data\.json$|\.ttf$/.test(entry.name))
         .map(
           (entry) =>
             `${new URL(entry.name).pathname} ${(entry as PerformanceResourceTiming).initiatorType}`,
@@ -33,6 +33,7 @@ describe('the web app on the demo host', () => {
     // A fetch that missed its preload would be a second request, by "fetch".
     expect(documents.sort()).toEqual([
       '/Tamsor/vexmoorv1/master/data.json link',
+      expect.stringMatching(/^\/assets\/lib\/assets\/fonts\/Bangers-Regular\.\w+\.ttf link$/),
       '/guide/teacher/data.json link',
     ]);
   });

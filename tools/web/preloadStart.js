@@ -5,8 +5,10 @@
 // for the same addresses as it starts, and the browser hands it these answers instead of
 // sending the requests again; without the links the two round trips only begin once the
 // script has arrived and been compiled, and on a slow phone the first screen waits for them.
+// The display font comes the same way: in by the first layout, the first frame's text is laid
+// out once, in its own font, where it was laid out in a fallback and again when the font came.
 //
-//   node tools/web/preloadDocuments.js dist      (after expo export --platform web)
+//   node tools/web/preloadStart.js dist      (after expo export --platform web)
 
 const fs = require('fs');
 const path = require('path');
@@ -39,9 +41,38 @@ function preloadLink(address) {
   return `<link rel="preload" href="${escapeAttribute(address)}" as="fetch" crossorigin="anonymous" />`;
 }
 
-/** index.html with a preload for each address, first thing after its charset (once each). */
-function addPreloads(html, addresses) {
-  const links = addresses.map(preloadLink).filter((link) => !html.includes(link));
+const FONT_TYPES = {
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+/** The exported fonts, as the page asks for them (every font the app ships is the first screen's). */
+function startFonts(webDir) {
+  const assets = path.join(webDir, 'assets');
+  if (!fs.existsSync(assets)) return [];
+  return fs
+    .readdirSync(assets, { recursive: true })
+    .filter((file) => FONT_TYPES[path.extname(file).toLowerCase()])
+    .sort()
+    .map((file) => `/assets/${file.split(path.sep).join('/')}`);
+}
+
+/** Fonts are always fetched in CORS mode, so a preload of one is too. */
+function fontPreloadLink(address) {
+  const type = FONT_TYPES[path.extname(address).toLowerCase()];
+  return `<link rel="preload" href="${escapeAttribute(address)}" as="font" type="${type}" crossorigin="anonymous" />`;
+}
+
+/**
+ * index.html with a preload for each document address and font, first thing after its charset
+ * (once each).
+ */
+function addPreloads(html, addresses, fonts = []) {
+  const links = [...addresses.map(preloadLink), ...fonts.map(fontPreloadLink)].filter(
+    (link) => !html.includes(link),
+  );
   if (links.length === 0) return html;
   const anchor = /<meta\s+charset=[^>]*>/i.exec(html) ?? /<head(\s[^>]*)?>/i.exec(html);
   if (!anchor) throw new Error('index.html has no <head> to hold the preloads');
@@ -49,22 +80,22 @@ function addPreloads(html, addresses) {
   return html.slice(0, at) + links.join('') + html.slice(at);
 }
 
-/** Adds the preloads to the index.html of an exported web app in `webDir`. */
-function preloadStartDocuments(webDir, env = process.env) {
+/** Adds the preloads to the index.html of the exported web app in `webDir`. */
+function preloadStart(webDir, env = process.env) {
   const file = path.join(webDir, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
-  fs.writeFileSync(file, addPreloads(html, startDocuments(env)));
+  fs.writeFileSync(file, addPreloads(html, startDocuments(env), startFonts(webDir)));
 }
 
-module.exports = { startDocuments, addPreloads, preloadStartDocuments };
+module.exports = { startDocuments, startFonts, addPreloads, preloadStart };
 
 if (require.main === module) {
   const webDir = process.argv[2];
   try {
-    if (!webDir) throw new Error('usage: node tools/web/preloadDocuments.js <exported web folder>');
-    preloadStartDocuments(webDir);
+    if (!webDir) throw new Error('usage: node tools/web/preloadStart.js <exported web folder>');
+    preloadStart(webDir);
   } catch (error) {
-    console.error(`preloadDocuments: ${error.message}`);
+    console.error(`preloadStart: ${error.message}`);
     process.exitCode = 1;
   }
 }

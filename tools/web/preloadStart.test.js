@@ -3,7 +3,7 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 
-const { addPreloads, startDocuments } = require('./preloadDocuments');
+const { addPreloads, startDocuments, startFonts } = require('./preloadStart');
 
 const PAGE = `<!DOCTYPE html>
 <html lang="en-US">
@@ -86,11 +86,20 @@ describe('the preloads in index.html', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-preload-'));
     try {
       fs.writeFileSync(path.join(dir, 'index.html'), PAGE);
-      const script = path.join(__dirname, 'preloadDocuments.js');
+      const fonts = path.join(dir, 'assets', 'lib', 'assets', 'fonts');
+      fs.mkdirSync(fonts, { recursive: true });
+      fs.writeFileSync(path.join(fonts, 'Display.0f3a.TTF'), 'font');
+      fs.writeFileSync(path.join(fonts, 'OFL.txt'), 'licence');
+      fs.writeFileSync(path.join(dir, 'assets', 'bg.png'), 'image');
+      expect(startFonts(dir)).toEqual(['/assets/lib/assets/fonts/Display.0f3a.TTF']);
+
+      const script = path.join(__dirname, 'preloadStart.js');
       const env = { ...process.env, EXPO_PUBLIC_CONTENT_ROOT: '', EXPO_PUBLIC_LIVENESS_URL: '' };
       expect(spawnSync(process.execPath, [script, dir], { env }).status).toBe(0);
-      expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(
-        addPreloads(PAGE, startDocuments({})),
+      const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+      expect(html).toBe(addPreloads(PAGE, startDocuments({}), startFonts(dir)));
+      expect(html).toContain(
+        '<link rel="preload" href="/assets/lib/assets/fonts/Display.0f3a.TTF" as="font" type="font/ttf" crossorigin="anonymous" />',
       );
 
       const missing = spawnSync(process.execPath, [script, path.join(dir, 'nowhere')], {
@@ -98,7 +107,7 @@ describe('the preloads in index.html', () => {
         encoding: 'utf8',
       });
       expect(missing.status).toBe(1);
-      expect(missing.stderr).toMatch(/^preloadDocuments: ENOENT.*index\.html/);
+      expect(missing.stderr).toMatch(/^preloadStart: ENOENT.*index\.html/);
       expect(spawnSync(process.execPath, [script], { env, encoding: 'utf8' }).stderr).toMatch(
         /usage:/,
       );
