@@ -107,6 +107,16 @@ function firstCardRows(label, result) {
     ratio: ratioText(ratios.max),
     ok: ratios.max <= FIRST_CARD_BUDGET_EVERY_RUN,
   });
+  if (result.noise) {
+    push({
+      figure: `the blank app's text, ${label}: each run against the next one (the machine's noise between two runs of one page)`,
+      budget: '-',
+      reference: '-',
+      measured: '-',
+      ratio: `${ratioText(result.noise.min)}-${ratioText(result.noise.max)}`,
+      ok: null,
+    });
+  }
   push({
     figure: `first item card painted, from the last start-up script's arrival, ${label} (reference: blank app's text)`,
     budget: '-',

@@ -209,10 +209,14 @@ async function measureStartup({
   };
   // Runs alternate, so each app run has a blank run taken right after it, under the same load.
   const ratios = all.app.map((r, i) => r.painted / all.blank[i].painted);
+  // The same pairing between two runs of one and the same page, each blank run against the next:
+  // how far apart two runs come on this machine when nothing differs but the moment.
+  const noise = all.blank.slice(1).map((r, i) => r.painted / all.blank[i].painted);
   return {
     app: summary(all.app),
     blank: summary(all.blank),
     ratios: spread(ratios),
+    noise: noise.length ? spread(noise) : null,
     runs,
     latencyMs,
     network,

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { Theme } from '../constants/Theme';
 import type { AdBannerProps, AdConsent } from './Ads';
 
 // Browser twin of Ads.tsx: there is no ad SDK on the web, and no consent to gather, so
@@ -49,5 +50,7 @@ const styles = StyleSheet.create({
     borderColor: '#9e9e9e',
     borderWidth: 1,
   },
-  label: { color: '#424242', fontSize: 24, fontWeight: 'bold' },
+  // In the guide's own font: the first frame's only text in a system font would cost the
+  // browser a search through the system's fonts before that frame is drawn.
+  label: { color: '#424242', fontSize: 28, fontFamily: Theme.fonts.display },
 });
