@@ -295,8 +295,11 @@ describe('the item row by mouse alone, at a desktop size', () => {
     await controls.waitFor({ timeout: 15_000 });
     await button(page, 'Mute').click();
     const clickedAt = Date.now();
-    expect(await page.evaluate(() => document.activeElement!.getAttribute('aria-label'))).toBe(
-      'Unmute',
+    // The label turns with the player's own event, which may come a task after the click.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Unmute',
+      null,
+      { timeout: 2000 },
     );
     await controls.waitFor({ state: 'detached', timeout: 8000 });
     expect(Date.now() - clickedAt).toBeGreaterThan(2500);
