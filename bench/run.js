@@ -6,7 +6,7 @@
 //   E2E_WEB_DIR=../other/dist BENCH_ANDROID_DIR=../other/dist-android node bench/run.js
 //   RUNS=3 BENCH_ONLY=startup,size node bench/run.js
 //
-// Sections (BENCH_ONLY picks some, comma-separated): startup, netem, size, switch, parse,
+// Sections (BENCH_ONLY picks some, comma-separated): startup, netem, size, frame, switch, parse,
 // chapters, video. See bench/README.md for what each figure means and how it is stamped.
 //
 // Timed figures show their spread (smallest and largest run beside the median). The machine's
@@ -19,6 +19,7 @@ const { buildBlankApp } = require('./blank-app');
 const { measureChapterCount } = require('./browser-render');
 const { bundleSizes } = require('./bundle-size');
 const { measureChapterSwitch, FRAME_GAP_MS } = require('./chapter-switch');
+const { measureFirstFrame, writeModuleLists, packagesBeyondBlank } = require('./first-frame');
 const { settings, spread, machineLoad } = require('./common');
 const { measureStartup } = require('./startup');
 const { measureVideoStart } = require('./video-start');
@@ -197,6 +198,34 @@ async function main() {
       const ref = bundleSizes({ webDir: blank.webDir, androidDir: blank.androidDir });
       ratioRow('web JS in the export, gzipped', app.webGzip, ref.webGzip, 2, kb, { timed: false });
       ratioRow('Android Hermes bundle', app.hermes, ref.hermes, 1.4, mb, { timed: false });
+    });
+
+    await section('frame', async () => {
+      const result = await measureFirstFrame();
+      const { app, blank: ref } = result;
+      const how = "plain JS in Node's vm, natives stubbed, before any timer";
+      ratioRow(
+        `Android: modules evaluated by the first frame (${how}; reference: blank app)`,
+        app.modules,
+        ref.modules,
+        1.5,
+        String,
+        { timed: false },
+      );
+      ratioRow(
+        'Android: code evaluated by the first frame, minified JS (reference: blank app)',
+        app.bytes,
+        ref.bytes,
+        null,
+        kb,
+        { timed: false },
+      );
+      writeModuleLists(settings.firstFrameList, result);
+      const beyond = packagesBeyondBlank(result)
+        .slice(0, 8)
+        .map((row) => `${row.pkg} +${row.modules} (${kb(row.bytes)})`);
+      log(`   beyond the blank app: ${beyond.join(', ')}`);
+      log(`   module lists: ${settings.firstFrameList}`);
     });
 
     await section('switch', async () => {
