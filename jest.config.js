@@ -9,8 +9,9 @@ const nodeProject = (displayName, testMatch, extra = {}) => ({
   displayName,
   testEnvironment: 'node',
   transform: babelTransform,
-  // babel-preset-expo reads EXPO_PUBLIC_* settings through expo/virtual/env, an ES module.
-  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+  // babel-preset-expo reads EXPO_PUBLIC_* settings through expo/virtual/env, an ES module; the
+  // phone's TextDecoder (expo/src/winter) is TypeScript.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|expo/src/winter/)'],
   testMatch,
   ...extra,
 });

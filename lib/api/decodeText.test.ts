@@ -1,9 +1,29 @@
+import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import fc from 'fast-check';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { charsetOf, createDecoder, decodeText } from './decodeText';
+import { charsetOf } from './decodeText';
+
+type Decoding = typeof import('./decodeText');
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytes = (...values: number[]) => Uint8Array.from(values);
+
+/** The module as Metro builds it for Android: the `.native` twins in place. */
+function onThePhone(): Decoding {
+  let decoding!: Decoding;
+  jest.isolateModules(() => {
+    jest.doMock('./decodeUtf8', () => jest.requireActual('./decodeUtf8.native'));
+    decoding = require('./decodeText');
+  });
+  return decoding;
+}
+
+// Each platform with its own TextDecoder: on a phone that is expo's, which knows UTF-8 only.
+const platforms: [string, () => Decoding, typeof TextDecoder][] = [
+  ['in a browser', () => jest.requireActual('./decodeText'), globalThis.TextDecoder],
+  ['on a phone', onThePhone, ExpoTextDecoder as unknown as typeof TextDecoder],
+];
 
 describe('charsetOf', () => {
   it.each([
@@ -18,7 +38,18 @@ describe('charsetOf', () => {
   });
 });
 
-describe('decodeText', () => {
+describe.each(platforms)('decodeText %s', (platform, load, PlatformDecoder) => {
+  const ownDecoder = globalThis.TextDecoder;
+  let decodeText: Decoding['decodeText'];
+  let createDecoder: Decoding['createDecoder'];
+  beforeAll(() => {
+    globalThis.TextDecoder = PlatformDecoder;
+    ({ decodeText, createDecoder } = load());
+  });
+  afterAll(() => {
+    globalThis.TextDecoder = ownDecoder;
+  });
+
   const title = 'Grundlagen für Anfänger – Übung 1 😀';
   // "Café" and byte 0x80, which ISO-8859-1 reads as U+0080 (windows-1252 would say "€").
   const latin1Bytes = bytes(0x43, 0x61, 0x66, 0xe9, 0x80);
@@ -66,7 +97,8 @@ describe('decodeText', () => {
 
   it('uses another charset the platform knows, and UTF-8 where it does not', () => {
     const latin2 = bytes(0xa1, 0x31);
-    expect(decodeText(latin2, 'text/plain; charset=iso-8859-2')).toBe('Ą1');
+    const known = platform === 'on a phone' ? '\ufffd1' : 'Ą1';
+    expect(decodeText(latin2, 'text/plain; charset=iso-8859-2')).toBe(known);
     expect(decodeText(latin2, 'text/plain; charset=x-klingon')).toBe('\ufffd1');
   });
 
@@ -75,6 +107,53 @@ describe('decodeText', () => {
     expect(decodeText(utf8(long), null)).toBe(long);
     expect(decodeText(new Uint8Array(70_000).fill(0xe9), 'text/plain; charset=iso-8859-1')).toBe(
       'é'.repeat(70_000),
+    );
+  });
+
+  // Large enough that the body is decoded in more than one piece, with a character (or a
+  // stray byte) on either side of every place a piece could end.
+  const MIB = 1 << 20;
+  const around = (k: number, middle: Uint8Array) => {
+    const body = new Uint8Array(MIB + 64).fill(0x61);
+    body.set(middle, MIB - k);
+    return body;
+  };
+  it.each([0, 1, 2, 3, 4])(
+    'decodes a body of over 1 MiB with characters %i bytes before 1 MiB',
+    (k) => {
+      const reference = new NodeTextDecoder();
+      const valid = around(k, utf8('€😀üx'));
+      const slow = jest.spyOn(PlatformDecoder.prototype, 'decode');
+      expect(decodeText(valid, null)).toBe(reference.decode(valid));
+      // The phone's own TextDecoder is kept for bodies that are not UTF-8.
+      if (platform === 'on a phone') expect(slow).not.toHaveBeenCalled();
+      slow.mockRestore();
+      for (const stray of [bytes(0x80, 0x80, 0x80, 0x80, 0x80, 0x61), bytes(0xf0, 0x9f, 0x98)]) {
+        const body = around(k, stray);
+        expect(decodeText(body, null)).toBe(reference.decode(body));
+      }
+    },
+  );
+
+  it('decodes any bytes as UTF-8 exactly as the Encoding standard does', () => {
+    const reference = new NodeTextDecoder();
+    const body = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.string({ unit: 'binary', maxLength: 32 }).map(utf8),
+      fc
+        .array(
+          fc.oneof(
+            fc.string({ unit: 'binary', maxLength: 8 }).map(utf8),
+            fc.uint8Array({ maxLength: 3 }),
+          ),
+        )
+        .map((parts) => Uint8Array.from(parts.flatMap((part) => [...part]))),
+    );
+    fc.assert(
+      fc.property(body, (bytes) => {
+        expect(decodeText(bytes, 'application/json')).toBe(reference.decode(bytes));
+      }),
+      { numRuns: 500 },
     );
   });
 
