@@ -151,7 +151,7 @@ function bytesToRecords() {
 }
 
 /** The phone's path: body bytes to records against JSON.parse of the same text, per case. */
-function phoneBytesToRecords() {
+function phoneBytesToRecords({ withTextDecoder = false } = {}) {
   const cases = [];
   for (const [size, chapters] of [
     ['1 MB', 700],
@@ -167,10 +167,16 @@ function phoneBytesToRecords() {
         throw new Error('the text came out changed');
       const rows = compare(text, {
         records: () => parseCatalogue(decodeText(bytes, 'application/json')),
+        // The way there before: expo's decoder for the whole body.
+        ...(withTextDecoder && {
+          "expo's TextDecoder": () => parseCatalogue(new TextDecoder().decode(bytes)),
+        }),
       });
+      const viaTextDecoder = rows.find((row) => row.name === "expo's TextDecoder");
       const records = rows.find((row) => row.name === 'records');
       const plain = rows.find((row) => row.name === 'JSON.parse(text)');
       cases.push({
+        textDecoderMs: viaTextDecoder?.ms,
         size,
         kind,
         mb: bytes.length / 1e6,
@@ -184,7 +190,7 @@ function phoneBytesToRecords() {
 }
 
 if (PHONE) {
-  const result = phoneBytesToRecords();
+  const result = phoneBytesToRecords({ withTextDecoder: !process.argv.includes('--json') });
   if (process.argv.includes('--json')) {
     console.log(JSON.stringify(result));
   } else {
@@ -195,7 +201,8 @@ if (PHONE) {
     for (const c of result.cases) {
       console.log(
         `  ${`${c.size}, ${c.kind}`.padEnd(28)} ${c.mb.toFixed(1)} MB: bytes -> records ${c.recordsMs.toFixed(1)} ms, ` +
-          `JSON.parse(text) ${c.jsonParseMs.toFixed(1)} ms, x${c.ratio.toFixed(2)}`,
+          `JSON.parse(text) ${c.jsonParseMs.toFixed(1)} ms, x${c.ratio.toFixed(2)} ` +
+          `(through expo's TextDecoder: ${c.textDecoderMs.toFixed(1)} ms)`,
       );
     }
   }

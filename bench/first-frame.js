@@ -288,13 +288,12 @@ async function runToFirstFrame(bundleFile) {
 }
 
 /** The first frame of one export: modules and bytes in total and by package. */
-async function firstFrameOf(appRoot, outputDir) {
-  const files = exportPlainAndroid(appRoot, outputDir);
+async function firstFrameOf(name, files) {
   const all = modulesOf(files.bundle, files.map);
   const run = await runToFirstFrame(files.bundle);
   if (!run.textCommitted) {
     throw new Error(
-      `${path.basename(appRoot)}: no text was committed before timers (${run.errors.slice(0, 3).join('; ')})`,
+      `${name}: no text was committed before timers (${run.errors.slice(0, 3).join('; ')})`,
     );
   }
   const seen = [...new Set(run.evaluated)].map((id) => all.get(id));
@@ -316,15 +315,30 @@ async function firstFrameOf(appRoot, outputDir) {
 }
 
 /** The app's and the blank app's first frames, exported in this run into a temporary folder. */
-async function measureFirstFrame() {
+/**
+ * Both apps exported for Android as plain JS into a temporary folder, in one run: `app` and
+ * `blank` name the bundle and its source map; `remove()` deletes the folder.
+ */
+function exportBothPlain() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-first-frame-'));
   try {
-    const app = await firstFrameOf(ROOT, path.join(dir, 'app'));
-    const blank = await firstFrameOf(BLANK_DIR, path.join(dir, 'blank'));
-    return { app, blank };
-  } finally {
+    return {
+      app: exportPlainAndroid(ROOT, path.join(dir, 'app')),
+      blank: exportPlainAndroid(BLANK_DIR, path.join(dir, 'blank')),
+      remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
+  } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
+}
+
+/** The app's and the blank app's first frames, from exports of this run (see exportBothPlain). */
+async function measureFirstFrame(exports) {
+  return {
+    app: await firstFrameOf('app', exports.app),
+    blank: await firstFrameOf('blank app', exports.blank),
+  };
 }
 
 /** Writes both module lists, in the order they were evaluated, for tracing a regression. */
@@ -345,35 +359,40 @@ function packagesBeyondBlank({ app, blank }) {
     .sort((a, b) => b.modules - a.modules);
 }
 
-module.exports = { measureFirstFrame, writeModuleLists, packagesBeyondBlank };
+module.exports = { exportBothPlain, measureFirstFrame, writeModuleLists, packagesBeyondBlank };
 
 if (require.main === module) {
-  measureFirstFrame().then(({ app, blank }) => {
-    if (process.argv.includes('--json')) {
-      console.log(JSON.stringify({ app, blank }));
-      return;
-    }
-    const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-    for (const [name, r] of [
-      ['app', app],
-      ['blank app', blank],
-    ]) {
+  const exports = exportBothPlain();
+  measureFirstFrame(exports)
+    .finally(exports.remove)
+    .then(({ app, blank }) => {
+      if (process.argv.includes('--json')) {
+        console.log(JSON.stringify({ app, blank }));
+        return;
+      }
+      const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+      for (const [name, r] of [
+        ['app', app],
+        ['blank app', blank],
+      ]) {
+        console.log(
+          `${name}: ${r.modules} modules, ${kb(r.bytes)} of code by the first frame ` +
+            `(of ${r.inBundle} modules, ${kb(r.bundleBytes)} in the bundle)`,
+        );
+      }
       console.log(
-        `${name}: ${r.modules} modules, ${kb(r.bytes)} of code by the first frame ` +
-          `(of ${r.inBundle} modules, ${kb(r.bundleBytes)} in the bundle)`,
+        `ratio: ${(app.modules / blank.modules).toFixed(2)}x modules, ${(app.bytes / blank.bytes).toFixed(2)}x bytes`,
       );
-    }
-    console.log(
-      `ratio: ${(app.modules / blank.modules).toFixed(2)}x modules, ${(app.bytes / blank.bytes).toFixed(2)}x bytes`,
-    );
-    const packages = [...new Set([...Object.keys(app.byPackage), ...Object.keys(blank.byPackage)])];
-    packages.sort((a, b) => (app.byPackage[b]?.modules ?? 0) - (app.byPackage[a]?.modules ?? 0));
-    console.log('\n| package | app: modules | app: code | blank: modules | blank: code |');
-    console.log('| --- | --- | --- | --- | --- |');
-    for (const pkg of packages) {
-      const a = app.byPackage[pkg] ?? { modules: 0, bytes: 0 };
-      const b = blank.byPackage[pkg] ?? { modules: 0, bytes: 0 };
-      console.log(`| ${pkg} | ${a.modules} | ${kb(a.bytes)} | ${b.modules} | ${kb(b.bytes)} |`);
-    }
-  });
+      const packages = [
+        ...new Set([...Object.keys(app.byPackage), ...Object.keys(blank.byPackage)]),
+      ];
+      packages.sort((a, b) => (app.byPackage[b]?.modules ?? 0) - (app.byPackage[a]?.modules ?? 0));
+      console.log('\n| package | app: modules | app: code | blank: modules | blank: code |');
+      console.log('| --- | --- | --- | --- | --- |');
+      for (const pkg of packages) {
+        const a = app.byPackage[pkg] ?? { modules: 0, bytes: 0 };
+        const b = blank.byPackage[pkg] ?? { modules: 0, bytes: 0 };
+        console.log(`| ${pkg} | ${a.modules} | ${kb(a.bytes)} | ${b.modules} | ${kb(b.bytes)} |`);
+      }
+    });
 }
