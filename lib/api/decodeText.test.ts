@@ -1,29 +1,16 @@
-import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 import fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
-import { charsetOf } from './decodeText';
+import { charsetOf, createDecoder, decodeText } from './decodeText';
 
-type Decoding = typeof import('./decodeText');
+// This file runs in two projects: "node", which decodes as a browser does (with the platform's
+// own TextDecoder), and "phone", which takes the `.native` twins, as Metro does for Android,
+// with expo's JavaScript TextDecoder in place (jest/phone.ts).
+const onPhonePath =
+  jest.requireActual('./decodeUtf8') === jest.requireActual('./decodeUtf8.native');
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytes = (...values: number[]) => Uint8Array.from(values);
-
-/** The module as Metro builds it for Android: the `.native` twins in place. */
-function onThePhone(): Decoding {
-  let decoding!: Decoding;
-  jest.isolateModules(() => {
-    jest.doMock('./decodeUtf8', () => jest.requireActual('./decodeUtf8.native'));
-    decoding = require('./decodeText');
-  });
-  return decoding;
-}
-
-// Each platform with its own TextDecoder: on a phone that is expo's, which knows UTF-8 only.
-const platforms: [string, () => Decoding, typeof TextDecoder][] = [
-  ['in a browser', () => jest.requireActual('./decodeText'), globalThis.TextDecoder],
-  ['on a phone', onThePhone, ExpoTextDecoder as unknown as typeof TextDecoder],
-];
 
 describe('charsetOf', () => {
   it.each([
@@ -38,18 +25,7 @@ describe('charsetOf', () => {
   });
 });
 
-describe.each(platforms)('decodeText %s', (platform, load, PlatformDecoder) => {
-  const ownDecoder = globalThis.TextDecoder;
-  let decodeText: Decoding['decodeText'];
-  let createDecoder: Decoding['createDecoder'];
-  beforeAll(() => {
-    globalThis.TextDecoder = PlatformDecoder;
-    ({ decodeText, createDecoder } = load());
-  });
-  afterAll(() => {
-    globalThis.TextDecoder = ownDecoder;
-  });
-
+describe('decodeText', () => {
   const title = 'Grundlagen für Anfänger – Übung 1 😀';
   // "Café" and byte 0x80, which ISO-8859-1 reads as U+0080 (windows-1252 would say "€").
   const latin1Bytes = bytes(0x43, 0x61, 0x66, 0xe9, 0x80);
@@ -97,7 +73,8 @@ describe.each(platforms)('decodeText %s', (platform, load, PlatformDecoder) => {
 
   it('uses another charset the platform knows, and UTF-8 where it does not', () => {
     const latin2 = bytes(0xa1, 0x31);
-    const known = platform === 'on a phone' ? '\ufffd1' : 'Ą1';
+    // A phone's TextDecoder knows UTF-8 only.
+    const known = onPhonePath ? '\ufffd1' : 'Ą1';
     expect(decodeText(latin2, 'text/plain; charset=iso-8859-2')).toBe(known);
     expect(decodeText(latin2, 'text/plain; charset=x-klingon')).toBe('\ufffd1');
   });
@@ -123,10 +100,10 @@ describe.each(platforms)('decodeText %s', (platform, load, PlatformDecoder) => {
     (k) => {
       const reference = new NodeTextDecoder();
       const valid = around(k, utf8('€😀üx'));
-      const slow = jest.spyOn(PlatformDecoder.prototype, 'decode');
+      const slow = jest.spyOn(TextDecoder.prototype, 'decode');
       expect(decodeText(valid, null)).toBe(reference.decode(valid));
       // The phone's own TextDecoder is kept for bodies that are not UTF-8.
-      if (platform === 'on a phone') expect(slow).not.toHaveBeenCalled();
+      if (onPhonePath) expect(slow).not.toHaveBeenCalled();
       slow.mockRestore();
       for (const stray of [bytes(0x80, 0x80, 0x80, 0x80, 0x80, 0x61), bytes(0xf0, 0x9f, 0x98)]) {
         const body = around(k, stray);
