@@ -3,9 +3,10 @@ import { useAdConsent } from './adConsent';
 import { afterFirstFrame } from '../utils/afterFirstFrame';
 
 // Where the screens place the ad SDK's views, without evaluating its code: the SDK and its
-// consent library are about a third of the bundle's modules, and nothing of theirs can show
-// before consent, which is gathered only once the first frame is up. Until then the consent
-// state says no, and these draw nothing; once Ads.tsx has set it, its module is there.
+// consent library would be about a third of the modules a phone evaluates before the first
+// frame, and nothing of theirs can show before consent, which is gathered only once that frame
+// is up. Until then the consent state says no, and these draw nothing; once Ads.tsx has set
+// it, its module is there.
 
 export type { AdBannerProps, AdEvent, AdEventListener } from './Ads';
 
