@@ -5,11 +5,12 @@
 // that a regression can be traced to the package that brought it.
 //
 // "Before the first frame" is: the bundle itself, AppRegistry.runApplication, and every microtask
-// and native reply that follows (React's work is queued as microtasks on a bridgeless React
-// Native, and the preference store answers as native replies), up to the point where nothing
-// but timers, animation frames and idle callbacks is left. None of those ever runs: code that
-// a later task loads counts as after the first frame. The harness checks that a commit with a
-// view in it happened by then; without one the figures would measure nothing.
+// and native reply that follows (the preference store answers as native replies; React's
+// scheduled work, which a phone's runtime scheduler runs before any timer, comes here through
+// React Native's setImmediate, a microtask), up to the point where nothing but timers,
+// animation frames and idle callbacks is left. None of those ever runs: code that a later task
+// loads counts as after the first frame. The harness checks that a text was committed by then;
+// without one the figures would measure nothing.
 //
 //   node bench/first-frame.js            (exports both apps, about 30 s, and prints the lists)
 //   node bench/first-frame.js --json     (the figures only, as bench/run.js reads them)
