@@ -126,14 +126,17 @@ function permissive(name, onCall, pending = false) {
   return proxy;
 }
 
-// Native modules that neither app has: an optional one that answered would take code paths
-// that a phone never takes (a development launcher's manifest, say).
+// Native modules that neither app has on Android: an optional one that answered would take
+// code paths that a phone never takes (a development launcher's manifest, say; the preference
+// store's other platforms' modules, which it looks for before its Android one).
 const ABSENT = new Set([
   'ExpoUpdates',
   'EXDevLauncher',
   'EXDevMenu',
   'DevLoadingView',
   'DevSettings',
+  'PlatformLocalStorage',
+  'RNC_AsyncSQLiteDBStorage',
 ]);
 
 /** Evaluates one bundle up to the first frame; gives the modules evaluated, in order. */
@@ -360,7 +363,13 @@ function packagesBeyondBlank({ app, blank }) {
     .sort((a, b) => b.modules - a.modules);
 }
 
-module.exports = { exportBothPlain, measureFirstFrame, writeModuleLists, packagesBeyondBlank };
+module.exports = {
+  ABSENT,
+  exportBothPlain,
+  measureFirstFrame,
+  writeModuleLists,
+  packagesBeyondBlank,
+};
 
 if (require.main === module) {
   const exports = exportBothPlain();

@@ -14,6 +14,7 @@ const fs = require('fs');
 const path = require('path');
 
 const { ROOT, median, settings } = require('./common');
+const { ABSENT, exportBothPlain } = require('./first-frame');
 
 /** The directory of hermes-engine-cli's Linux binaries, or null where it is not installed. */
 function hermesDir() {
@@ -72,7 +73,7 @@ function __permissive(name, pending) {
   });
   return proxy;
 }
-var __absent = { ExpoUpdates: 1, EXDevLauncher: 1, EXDevMenu: 1, DevLoadingView: 1, DevSettings: 1 };
+var __absent = ${JSON.stringify(Object.fromEntries([...ABSENT].map((name) => [name, 1])))};
 function __native(name) { return __absent[name] ? undefined : __permissive(name); }
 var __nodes = [];
 var __fabricMethods = {
@@ -207,7 +208,6 @@ function measureHermesStart(exports, runs = settings.runs) {
 module.exports = { measureHermesStart };
 
 if (require.main === module) {
-  const { exportBothPlain } = require('./first-frame');
   const exports = exportBothPlain();
   try {
     const result = measureHermesStart(exports);
