@@ -77,7 +77,7 @@ export function isOwnCharset(label: string): boolean {
 
 /** The text of a whole body (see createDecoder). */
 export function decodeText(bytes: Uint8Array, contentType: string | null): string {
-  // UTF-8 whole has a quicker way on a phone than its TextDecoder (see decodeUtf8.native).
+  // A whole UTF-8 body has a quicker way on a phone than its TextDecoder (decodeUtf8.native).
   if (readsAsUtf8(charsetOf(contentType))) return decodeUtf8(bytes);
   const decoder = createDecoder(contentType);
   return decoder.decode(bytes) + decoder.end();
