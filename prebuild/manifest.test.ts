@@ -261,6 +261,8 @@ describe('generated Android project', () => {
   it('turns the main activity with the sensor, all four ways, and opens on the splash screen', () => {
     const activity = generated.manifest.match(/<activity android:name="\.MainActivity"[^>]*>/)?.[0];
     expect(activity).toContain('android:screenOrientation="fullSensor"');
+    // The guide has no picture-in-picture (see app.config.ts for expo-video's own activity).
+    expect(activity).not.toContain('supportsPictureInPicture');
     expect(activity).toContain('android:theme="@style/Theme.App.SplashScreen"');
     expect(generated.colors).toContain('<color name="splashscreen_background">#121212</color>');
     expect(generated.styles).toMatch(
