@@ -298,9 +298,9 @@ describe('generated Android project', () => {
     expect(onCreate).toMatch(
       /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.TIRAMISU\) \{\n\s*ActivityManager\.TaskDescription\.Builder\(\)\.setLabel\(taskTitle\)\.build\(\)\n\s*\} else \{\n\s*@Suppress\("DEPRECATION"\) ActivityManager\.TaskDescription\(taskTitle\)\n/,
     );
-    expect(generated.mainActivity.match(/^import android\.(app\.ActivityManager|os\.Build)$/gm)).toEqual(
-      ['import android.app.ActivityManager', 'import android.os.Build'],
-    );
+    expect(
+      generated.mainActivity.match(/^import android\.(app\.ActivityManager|os\.Build)$/gm),
+    ).toEqual(['import android.app.ActivityManager', 'import android.os.Build']);
   });
 
   it('decodes GIF in React Native images (both animations are GIFs), and no WebP', () => {
