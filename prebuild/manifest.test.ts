@@ -298,9 +298,13 @@ describe('generated Android project', () => {
     expect(onCreate).toMatch(
       /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.TIRAMISU\) \{\n\s*ActivityManager\.TaskDescription\.Builder\(\)\.setLabel\(taskTitle\)\.build\(\)\n\s*\} else \{\n\s*@Suppress\("DEPRECATION"\) ActivityManager\.TaskDescription\(taskTitle\)\n/,
     );
-    expect(
-      generated.mainActivity.match(/^import android\.(app\.ActivityManager|os\.Build)$/gm),
-    ).toEqual(['import android.app.ActivityManager', 'import android.os.Build']);
+    const imports = generated.mainActivity.match(
+      /^import android\.(app\.ActivityManager|os\.Build)$/gm,
+    );
+    expect(imports?.sort()).toEqual([
+      'import android.app.ActivityManager',
+      'import android.os.Build',
+    ]);
   });
 
   it('decodes GIF in React Native images (both animations are GIFs), and no WebP', () => {
