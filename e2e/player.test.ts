@@ -95,7 +95,10 @@ describe('the video player controls in the web app', () => {
     expect(await video(page, (element) => element.paused)).toBe(true);
     await control(page, 'Mute').click();
     expect(await video(page, (element) => element.muted)).toBe(true);
-    await control(page, 'Unmute').click();
+    await page.waitForFunction(() =>
+      document.querySelector('[aria-label="Mute"][aria-pressed="true"]'),
+    );
+    await control(page, 'Mute').click();
     expect(await video(page, (element) => element.muted)).toBe(false);
 
     // Paused, the controls stay: drag the seek bar from a tenth to the middle.

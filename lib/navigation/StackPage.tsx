@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
+import { prefersReducedMotion } from '../utils/reducedMotion';
+
 export type StackPageProps = {
   /** Set when the page is to go: it plays its exit, then calls onClosed. */
   closing: boolean;
@@ -21,9 +23,11 @@ export function StackPage({ closing, onClosed, children }: StackPageProps) {
   const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
+    // "Remove animations": the page comes and goes at once.
+    const still = prefersReducedMotion();
     const animation = Animated.timing(progress, {
       toValue: closing ? 0 : 1,
-      duration: closing ? CLOSE_MS : OPEN_MS,
+      duration: still ? 0 : closing ? CLOSE_MS : OPEN_MS,
       easing: closing ? Easing.in(Easing.quad) : Easing.out(Easing.cubic),
       useNativeDriver: true,
     });

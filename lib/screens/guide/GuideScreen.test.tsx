@@ -100,7 +100,10 @@ async function openWithControls() {
   return opened;
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+// Buttons and toggle buttons (mute) alike.
+const button = (name: string) => screen.getByRole(/^(toggle)?button$/, { name });
+/** The mute toggle's state, as TalkBack reads it. */
+const muted = () => button('Mute').props.accessibilityState?.checked as boolean | undefined;
 
 function systemBack() {
   act(() => stack.close());
@@ -329,7 +332,7 @@ describe('GuideScreen: controls', () => {
     expect(screen.queryByTestId('guide-controls')).toBeNull();
   });
 
-  it('play, pause, mute and unmute the player, each label following its state', async () => {
+  it('play, pause, mute and unmute the player, each control following its state', async () => {
     const { user, player } = await openWithControls();
     await user.press(button('Pause'));
     expect(player.playing).toBe(false);
@@ -337,17 +340,19 @@ describe('GuideScreen: controls', () => {
     await user.press(button('Play'));
     expect(player.playing).toBe(true);
 
+    // Mute is a toggle: TalkBack hears "on" while muted.
+    expect(muted()).toBe(false);
     await user.press(button('Mute'));
     expect(player.muted).toBe(true);
-    expect(screen.queryByRole('button', { name: 'Mute' })).toBeNull();
-    await user.press(button('Unmute'));
+    expect(muted()).toBe(true);
+    await user.press(button('Mute'));
     expect(player.muted).toBe(false);
 
     // The player's own changes show too.
     act(() => player.pause());
     expect(button('Play')).toBeOnTheScreen();
     act(() => (player.muted = true));
-    expect(button('Unmute')).toBeOnTheScreen();
+    expect(muted()).toBe(true);
   });
 
   it('give every control a touch target of at least 48 by 48', async () => {

@@ -53,7 +53,7 @@ function contentWidth(row: Instance): number {
   const container = row.findByType(View).children[0] as Instance;
   return container.children.reduce((sum: number, child: Instance | string) => {
     if (typeof child === 'string') return sum;
-    if (child.props.item !== undefined) return sum + CARD_STRIDE;
+    if (child.props.role === 'listitem') return sum + CARD_STRIDE;
     return sum + (StyleSheet.flatten(child.props.style)?.width as number);
   }, 0);
 }
@@ -67,7 +67,8 @@ function cardNames(): string[] {
 
 function expectChapter(chapter: Vexmoor) {
   expect(screen.getByTestId('chapter-title')).toHaveTextContent(chapter.title ?? '');
-  expect(screen.getByText(`Chapter: ${chapter.chap}`)).toBeOnTheScreen();
+  const shown = screen.getAllByTestId('chapter-page').find((page) => page.props.accessible);
+  expect(shown).toHaveTextContent(`Chapter: ${chapter.chap}${chapter.title ?? ''}`);
   expect(cardNames()).toEqual((chapter.data ?? []).map((item) => item.name));
 }
 
@@ -81,8 +82,8 @@ describe('DataScreen', () => {
     expectChapter(chapters[0]!);
     expect(preloadGuide).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Pawn' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Next chapter' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Previous chapter' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Next chapter: Middle' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Previous chapter: Endgame' })).toBeOnTheScreen();
   });
 
   it('shows a lone chapter on every page, either way', async () => {

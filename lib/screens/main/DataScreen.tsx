@@ -5,6 +5,7 @@ import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { useNavigation } from '../../navigation/AppStack';
+import { watchReducedMotion } from '../../utils/reducedMotion';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterCarousel } from './ChapterCarousel';
 import { ItemRow } from './ItemRow';
@@ -32,6 +33,8 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
   // Once the guide is on screen the video screen's code is fetched (after this first frame),
   // so that the first tap opens it without that wait.
   useEffect(() => navigation.preloadGuide(), [navigation]);
+  // Asked once the guide is up, in time for its first animation.
+  useEffect(() => watchReducedMotion(), []);
 
   const openItem = useCallback(
     (i: number) => {
@@ -65,7 +68,9 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
         onPressIn={prepareItem}
         onPressOut={dropPrepared}
       />
-      <View style={[styles.hint, { width: Math.max(0, width - 200) }]}>
+      {/* The screen's width less 200, but never narrower than its words (a narrow or zoomed
+          window), nor wider than the screen, inside which they wrap. */}
+      <View style={[styles.hint, { minWidth: Math.max(0, width - 200), maxWidth: width }]}>
         <ArrowIcon direction="back" size={24} shaft />
         <Text style={styles.hintText}>Swipe to left</Text>
       </View>
@@ -83,6 +88,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   hintText: {
+    flexShrink: 1,
     marginLeft: 20,
     color: Theme.colors.onDark,
     fontFamily: Theme.fonts.display,

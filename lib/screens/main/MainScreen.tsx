@@ -111,7 +111,7 @@ export function MainScreen() {
             {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
             <ScrollView contentContainerStyle={styles.column} bounces={false}>
               <View style={styles.header} testID="header">
-                <Text style={styles.title} testID="header-title">
+                <Text style={styles.title} accessibilityRole="header" testID="header-title">
                   Grimwell
                 </Text>
                 {/* In the header, far from the ad and there when the ad is gone; only where
