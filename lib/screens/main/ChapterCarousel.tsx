@@ -138,7 +138,12 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
           <Text style={[styles.line, styles.numberLabel]} numberOfLines={1} selectable={false}>
             {'Chapter:\u00a0'}
           </Text>
-          <Text style={styles.line} numberOfLines={1} selectable={false}>
+          <Text
+            style={styles.line}
+            numberOfLines={1}
+            selectable={false}
+            testID={current ? 'chapter-number' : undefined}
+          >
             {`${chapter?.chap ?? ''}`}
           </Text>
         </View>

@@ -70,7 +70,10 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
       />
       {/* The screen's width less 200, but never narrower than its words (a narrow or zoomed
           window), nor wider than the screen, inside which they wrap. */}
-      <View style={[styles.hint, { minWidth: Math.max(0, width - 200), maxWidth: width }]}>
+      <View
+        style={[styles.hint, { minWidth: Math.max(0, width - 200), maxWidth: width }]}
+        testID="hint-row"
+      >
         <ArrowIcon direction="back" size={24} shaft />
         <Text style={styles.hintText}>Swipe to left</Text>
       </View>
