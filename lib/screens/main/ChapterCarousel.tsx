@@ -139,7 +139,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
             {'Chapter:\u00a0'}
           </Text>
           <Text
-            style={styles.line}
+            style={[styles.line, styles.number]}
             numberOfLines={1}
             selectable={false}
             testID={current ? 'chapter-number' : undefined}
@@ -297,6 +297,7 @@ const styles = StyleSheet.create({
   },
   numberLine: { flexDirection: 'row', justifyContent: 'center', maxWidth: '100%' },
   numberLabel: { flexShrink: 1 },
+  number: { flexShrink: 0 },
   // Two lines of 32 fill the 70 high strip exactly.
   line: {
     color: Theme.colors.onDark,
