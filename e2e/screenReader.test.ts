@@ -130,8 +130,8 @@ it('gives the loading view a busy status, which axe passes', async () => {
 it('opens the notice as a dialog described by its text, from its first frame', async () => {
   const host = await startHost({ withdrawn: 'com.example.next' });
   const opened = await openPage(host.url, {
-    beforeLoad: (page) =>
-      page.addInitScript(() => {
+    beforeLoad: async (page) => {
+      await page.addInitScript(() => {
         const seen = new MutationObserver(() => {
           const title = document.querySelector('#expiry-title');
           if (!title) return;
@@ -148,7 +148,8 @@ it('opens the notice as a dialog described by its text, from its first frame', a
           };
         });
         seen.observe(document, { childList: true, subtree: true });
-      }),
+      });
+    },
   });
   try {
     await opened.page.locator('[data-testid="expiry-notice"]').waitFor();

@@ -20,21 +20,25 @@ const RISE = 48;
  * native driver, so the JS thread's work while the video screen starts cannot stutter it.
  */
 export function StackPage({ closing, onClosed, children }: StackPageProps) {
-  const [progress] = useState(() => new Animated.Value(0));
+  // "Remove animations": the page is there from its first frame, and goes at once.
+  const [still] = useState(prefersReducedMotion);
+  const [progress] = useState(() => new Animated.Value(still ? 1 : 0));
 
   useEffect(() => {
-    // "Remove animations": the page comes and goes at once.
-    const still = prefersReducedMotion();
+    if (still) {
+      if (closing) onClosed();
+      return;
+    }
     const animation = Animated.timing(progress, {
       toValue: closing ? 0 : 1,
-      duration: still ? 0 : closing ? CLOSE_MS : OPEN_MS,
+      duration: closing ? CLOSE_MS : OPEN_MS,
       easing: closing ? Easing.in(Easing.quad) : Easing.out(Easing.cubic),
       useNativeDriver: true,
     });
     // A page that is going goes, even if something stopped its exit half way.
     animation.start(() => closing && onClosed());
     return () => animation.stop();
-  }, [closing, onClosed, progress]);
+  }, [closing, onClosed, progress, still]);
 
   const rise = progress.interpolate({ inputRange: [0, 1], outputRange: [RISE, 0] });
   return (

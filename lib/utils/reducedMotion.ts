@@ -12,12 +12,15 @@ let watching = false;
 export function watchReducedMotion(): void {
   if (watching) return;
   watching = true;
+  // A change that comes before the first answer is newer than that answer.
+  let changed = false;
   AccessibilityInfo.isReduceMotionEnabled()
     .then((on) => {
-      reduced = on;
+      if (!changed) reduced = on;
     })
     .catch(() => {});
   AccessibilityInfo.addEventListener('reduceMotionChanged', (on) => {
+    changed = true;
     reduced = on;
   });
 }

@@ -9,7 +9,14 @@ import {
 } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { StrictMode, useState } from 'react';
-import { AppState, type AppStateStatus, Pressable, StyleSheet, Text } from 'react-native';
+import {
+  AccessibilityInfo,
+  AppState,
+  type AppStateStatus,
+  Pressable,
+  StyleSheet,
+  Text,
+} from 'react-native';
 
 import { lastVideoPlayer, videoPlayers, videoStandIn } from '../../../jest/expoVideoStandIn';
 import { AppApi } from '../../api/AppApi';
@@ -512,6 +519,54 @@ describe('GuideScreen: controls for keyboard and screen reader', () => {
       within(screen.getByTestId('guide-status-disc')).getByTestId('guide-error'),
     ).toBeOnTheScreen();
     expect(contrastOverWhite()).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('GuideScreen: what TalkBack hears', () => {
+  it.each([
+    ['before it could start', false, 'The video could not be loaded'],
+    ['after it had started', true, 'Playback failed'],
+  ])('announces a video that fails %s, and shows nothing more', async (_, started, message) => {
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    const player = started
+      ? (await openWithControls()).player
+      : (await openGuide(clip), lastVideoPlayer());
+    act(() => player.fail('Source error: connection reset'));
+    expect(announce).toHaveBeenCalledWith(message);
+    expect(announce).toHaveBeenCalledTimes(1);
+    if (started) {
+      expect(screen.getByLabelText('Playback failed')).toBe(screen.getByTestId('guide-error'));
+    } else {
+      // No longer busy: nothing is coming.
+      expect(screen.getByTestId('loading-view').props['aria-busy']).toBe(false);
+      expect(screen.getByText('Load data...')).toBeOnTheScreen();
+    }
+  });
+
+  it('moves its focus into the bar that "Show controls" brings, and back to Full screen after full screen', async () => {
+    const send = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    const { user } = await openWithControls();
+    const focusedLabels = () =>
+      send.mock.calls
+        .filter(([, event]) => event === 'focus')
+        .map(
+          ([view]) =>
+            (view as unknown as { props?: { accessibilityLabel?: string } }).props
+              ?.accessibilityLabel,
+        );
+    advance(CONTROLS_HIDE_AFTER_MS);
+    send.mockClear();
+    await user.press(screen.getByRole('button', { name: 'Show controls' }));
+    expect(focusedLabels()).toEqual(['Pause']);
+
+    const view = screen.getByTestId('guide-video');
+    fireEvent(view, 'fullscreenEnter');
+    advance(CONTROLS_HIDE_AFTER_MS);
+    fireEvent(view, 'fullscreenExit');
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    expect(focusedLabels()).toEqual(['Pause', 'Full screen']);
+    send.mockRestore();
   });
 });
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Profiler, useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
@@ -260,5 +260,62 @@ describe('DataScreen', () => {
     expect(screen.getAllByTestId('opened-guide')).toHaveLength(1);
     expect(pushed).toEqual([chapters[0]!.data![0]]);
     expect(changeCount).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the item row for a keyboard, a D-pad and TalkBack', () => {
+    const many = new Vexmoor(
+      4,
+      'Many',
+      items(...Array.from({ length: 10 }, (_, i) => `Card ${i + 1}`)),
+    );
+    const ROW_WIDTH = 400;
+    const scrollTo = () => jest.mocked(ScrollView.prototype.scrollTo);
+
+    function renderRow() {
+      renderBrowser([many]);
+      const row = screen.getByTestId('item-row');
+      act(() =>
+        row.props.onLayout({
+          nativeEvent: { layout: { x: 0, y: 0, width: ROW_WIDTH, height: 190 } },
+        }),
+      );
+      return row;
+    }
+
+    it('scrolls a card that takes the focus wholly into view, each way, from where the row is', () => {
+      const row = renderRow();
+      scrollTo().mockClear();
+      // Android sends a focus event when a keyboard or D-pad moves focus to the card.
+      const focus = (index: number) => fireEvent(screen.getByTestId(`item-card-${index}`), 'focus');
+      focus(0);
+      expect(scrollTo()).not.toHaveBeenCalled();
+      focus(1); // 220 to 440, past the right edge
+      expect(scrollTo()).toHaveBeenLastCalledWith({ x: 440 - ROW_WIDTH, animated: true });
+      focus(0);
+      expect(scrollTo()).toHaveBeenLastCalledWith({ x: 0, animated: true });
+      // After a swipe, from where the swipe left the row.
+      fireEvent.scroll(row, { nativeEvent: { contentOffset: { x: 1000, y: 0 } } });
+      focus(3); // 660 to 880, before the left edge
+      expect(scrollTo()).toHaveBeenLastCalledWith({ x: 660, animated: true });
+      expect(scrollTo()).toHaveBeenCalledTimes(3);
+    });
+
+    it('is a list of all its cards for TalkBack, each card in its place', () => {
+      const row = renderRow();
+      expect(row.props.accessibilityCollection).toEqual({
+        rowCount: 1,
+        columnCount: 10,
+        itemCount: 10,
+        hierarchical: false,
+      });
+      // The card's host view sits in its list item's.
+      let item = screen.getByTestId('item-card-3').parent;
+      while (item && item.props.accessibilityCollectionItem === undefined) item = item.parent;
+      expect(item?.props.accessibilityCollectionItem).toMatchObject({
+        itemIndex: 3,
+        columnIndex: 3,
+        rowIndex: 0,
+      });
+    });
   });
 });
