@@ -297,7 +297,7 @@ const styles = StyleSheet.create({
   },
   numberLine: { flexDirection: 'row', justifyContent: 'center', maxWidth: '100%' },
   numberLabel: { flexShrink: 1 },
-  number: { flexShrink: 0 },
+  number: { flexShrink: 0, maxWidth: '100%' },
   // Two lines of 32 fill the 70 high strip exactly.
   line: {
     color: Theme.colors.onDark,
