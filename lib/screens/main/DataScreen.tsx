@@ -5,7 +5,6 @@ import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { useNavigation } from '../../navigation/AppStack';
-import { watchReducedMotion } from '../../utils/reducedMotion';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterCarousel } from './ChapterCarousel';
 import { ItemRow } from './ItemRow';
@@ -33,8 +32,6 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
   // Once the guide is on screen the video screen's code is fetched (after this first frame),
   // so that the first tap opens it without that wait.
   useEffect(() => navigation.preloadGuide(), [navigation]);
-  // Asked once the guide is up, in time for its first animation.
-  useEffect(() => watchReducedMotion(), []);
 
   const openItem = useCallback(
     (i: number) => {
