@@ -31,6 +31,9 @@ const SETTLE_MARGIN_MS = 100;
 const DRAG_SHARE = 0.25;
 const FLING = 0.3;
 const SLOP = 8;
+// The two lines fill the strip's fixed height at their own size: they cannot grow with the
+// system's font scale without overlapping (the width still cuts a long title with an ellipsis).
+const LINE_MAX_FONT_SCALE = 1;
 
 /**
  * An always-active edge arrow that moves one page back (-1) or forward (1), named with the
@@ -135,13 +138,19 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
       >
         {/* The number never gives way: on a narrow screen "Chapter:" is cut, not the number. */}
         <View style={styles.numberLine}>
-          <Text style={[styles.line, styles.numberLabel]} numberOfLines={1} selectable={false}>
+          <Text
+            style={[styles.line, styles.numberLabel]}
+            numberOfLines={1}
+            selectable={false}
+            maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+          >
             {'Chapter:\u00a0'}
           </Text>
           <Text
             style={[styles.line, styles.number]}
             numberOfLines={1}
             selectable={false}
+            maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
             testID={current ? 'chapter-number' : undefined}
           >
             {`${chapter?.chap ?? ''}`}
@@ -151,6 +160,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
           style={styles.line}
           numberOfLines={1}
           selectable={false}
+          maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
           testID={current ? 'chapter-title' : undefined}
         >
           {chapter?.title ?? ''}

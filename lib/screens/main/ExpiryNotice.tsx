@@ -96,16 +96,22 @@ export function ExpiryNotice({ moveId }: Props) {
               resizeMode="cover"
             />
           </View>
-          {/* Scrolls when its text does not fit (a small or zoomed window), so that the image
-              keeps its half and OK stays clear of the edge. */}
-          <ScrollView style={styles.bodyScroller} contentContainerStyle={styles.body}>
-            <Text style={styles.title} nativeID={TITLE_ID} accessibilityRole="header">
-              App has expired.
-            </Text>
-            <Text style={styles.description} nativeID={DESCRIPTION_ID}>
-              This application has expired, please download the latest version of the application to
-              continue.
-            </Text>
+          <View style={styles.body}>
+            {/* The texts scroll when a large font scale makes them taller than their room, so
+                that they can never push the button out of the box. */}
+            <ScrollView
+              style={styles.texts}
+              contentContainerStyle={styles.textsContent}
+              testID="expiry-texts"
+            >
+              <Text style={styles.title} nativeID={TITLE_ID} accessibilityRole="header">
+                App has expired.
+              </Text>
+              <Text style={styles.description} nativeID={DESCRIPTION_ID}>
+                This application has expired, please download the latest version of the application
+                to continue.
+              </Text>
+            </ScrollView>
             <Pressable
               testID="expiry-ok"
               accessibilityRole="button"
@@ -114,7 +120,7 @@ export function ExpiryNotice({ moveId }: Props) {
             >
               <Text style={styles.buttonLabel}>OK</Text>
             </Pressable>
-          </ScrollView>
+          </View>
         </View>
       </View>
     </Modal>
@@ -135,15 +141,14 @@ const styles = StyleSheet.create({
     elevation: 24,
   },
   image: { flexShrink: 0 },
-  bodyScroller: { flex: 1 },
   body: {
-    flexGrow: 1,
+    flex: 1,
     alignItems: 'center',
-    justifyContent: 'space-evenly',
     paddingHorizontal: 16,
     paddingVertical: 8,
-    gap: 8,
   },
+  texts: { flex: 1, alignSelf: 'stretch' },
+  textsContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly', gap: 8 },
   title: { fontSize: 22, fontWeight: '600', textAlign: 'center', color: Theme.colors.dialogTitle },
   description: { fontSize: 16, textAlign: 'center', color: Theme.colors.dialogText },
   button: { minWidth: 64, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
