@@ -6,6 +6,7 @@ import { startAdService } from './ads/AdSlots';
 import { Theme } from './constants/Theme';
 import { firstFrameShown } from './utils/afterFirstFrame';
 import { firstFrameHold } from './utils/firstFrameHold';
+import { installFocusRing } from './utils/focusRing';
 import { loadFonts } from './utils/loadFonts';
 import { SafeAreaProvider } from './utils/SafeArea';
 import type { Data } from './models/Data';
@@ -86,6 +87,7 @@ async function loadDisplayFont(): Promise<void> {
  */
 export async function main(): Promise<void> {
   startAdService();
+  installFocusRing();
   void loadDisplayFont();
   await Promise.all([SharedPreferencesUtils.init(), firstFrameHold()]);
 }
