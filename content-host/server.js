@@ -244,6 +244,8 @@ async function startContentHost({
   latencyMs = 0,
   routes = {},
   log = false,
+  // What `/` says when webDir holds no web app.
+  missingWebAppPage = NOT_BUILT_PAGE,
   // A client that trickles its request must not hold a socket for long.
   headersTimeoutMs = 10_000,
   requestTimeoutMs = 30_000,
@@ -300,7 +302,7 @@ async function startContentHost({
     if (pathname === '/') {
       const index = await findFile([roots[1]], ['index.html']);
       if (index) await serveFile(req, res, index);
-      else send(req, res, { body: NOT_BUILT_PAGE });
+      else send(req, res, { body: missingWebAppPage });
       return;
     }
     const segments = fileSegments(pathname);

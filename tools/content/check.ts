@@ -485,6 +485,7 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
         const at = next++;
         const [url, { video, items }] = queue[at]!;
         reports[at] = await checkVideo(url, video, items, { limit, timeoutMs });
+        reports[at]!.places = videos.get(url)?.places;
         options.onVideo?.(++done, queue.length, reports[at]!);
       }
     };

@@ -17,6 +17,13 @@ export type VideoReport = {
   cacheControl: string | null;
   problems: string[];
   warnings: string[];
+  /**
+   * The codec of a video track that phones cannot decode though a browser may (H.264 in 4:4:4,
+   * say), as the table names it; null when there is none.
+   */
+  phonesCannotPlay: string | null;
+  /** The chapters and items that show it, as players find them. */
+  places?: string[];
 };
 
 // Players ask for the raw bytes; a host that compresses videos breaks their ranges.
@@ -101,6 +108,7 @@ export async function checkVideo(
     cacheControl: null,
     problems: [],
     warnings: [],
+    phonesCannotPlay: null,
   };
   let first: Ranged;
   try {
@@ -259,8 +267,11 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
   }
   for (const track of layout.tracks) {
     const verdict = judgeTrack(track);
-    if (verdict)
-      report[verdict.severity === 'problem' ? 'problems' : 'warnings'].push(verdict.says);
+    if (!verdict) continue;
+    report[verdict.severity === 'problem' ? 'problems' : 'warnings'].push(verdict.says);
+    if (verdict.severity === 'problem' && track.kind === 'video') {
+      report.phonesCannotPlay ??= track.codec;
+    }
   }
 }
 

@@ -32,8 +32,8 @@ faststart  rewrites each video below the folder whose moov comes after mdat, wit
 preview    checks a folder in the host's layout and prints the report, then serves it with the
            web app at one address, as the demo host serves the demo content, until Ctrl-C.
   --port <n>        port to listen on (default: $PORT or 8080; 0 picks a free one)
-  --web-dir <dir>   the exported web app to show it in (default: the clone's dist/, else an
-                    index.html in the folder itself)
+  --web-dir <dir>   the exported web app to show it in (default: the one that came with the
+                    tool, else an index.html in the folder itself)
 
 Exit status: 0 the app would work (faststart: nothing failed), 1 it would not (faststart: a file
 failed; preview: the port is taken), 2 bad arguments, an unreachable content host or no ffmpeg.
@@ -48,6 +48,8 @@ type Io = {
 export type Setup = {
   /** The exported web app a preview shows the content in; null where there is none. */
   webApp: string | null;
+  /** What a preview says when there is no web app there: how this copy of the tool gets one. */
+  noWebApp?: string;
   env?: Record<string, string | undefined>;
 };
 
@@ -184,6 +186,10 @@ export async function main(
       return await preview(target, {
         port: portOf(values, setup.env),
         webApp: webDir !== undefined ? path.resolve(webDir) : setup.webApp,
+        noWebApp:
+          webDir !== undefined
+            ? `No web app in ${path.resolve(webDir)} (no index.html): name the folder of an exported one with --web-dir.`
+            : setup.noWebApp,
         io,
         stopped: untilInterrupted,
       });
