@@ -5,14 +5,13 @@ import { contentAddresses } from '../../lib/api/contentAddresses';
 import { charsetOf, createDecoder, isOwnCharset } from '../../lib/api/decodeText';
 import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
 import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
-import { parseCatalogue } from '../../lib/api/parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
 import { MAX_DOCUMENT_CHARS } from '../../lib/constants/ContentLimits';
-import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
 import { storeAddress } from '../../lib/utils/storeAddress';
 import { LIVENESS_PATH, startContentHost } from '../../content-host/server';
 import {
+  type Finding as CatalogueFinding,
   catalogueWarnings,
   itemAddress,
   placeOfItem,
@@ -371,44 +370,53 @@ async function checkCatalogue(
     problem('', report.says);
     return { report, chapters: [] };
   }
-  const warn = (found: { path: string; message: string }[]) => {
-    found.slice(0, MAX_LISTED_WARNINGS).forEach((finding) => {
-      findings.push({ severity: 'warning', subject: 'catalogue', ...finding });
-    });
-    if (found.length > MAX_LISTED_WARNINGS) {
-      const more = (found.length - MAX_LISTED_WARNINGS).toLocaleString('en');
-      findings.push({
-        severity: 'warning',
-        subject: 'catalogue',
-        path: '',
-        message: `has ${more} more warnings like those above, not listed one by one`,
-      });
+  // The warnings, and the items whose video value the app refuses (problems): each listed up to
+  // a thousand, the rest counted.
+  const warn = (found: CatalogueFinding[]) => {
+    for (const severity of ['problem', 'warning'] as const) {
+      const these = found.filter((finding) => (finding.severity ?? 'warning') === severity);
+      for (const finding of these.slice(0, MAX_LISTED_WARNINGS)) {
+        findings.push({ ...finding, severity, subject: 'catalogue' });
+      }
+      if (these.length > MAX_LISTED_WARNINGS) {
+        const more = (these.length - MAX_LISTED_WARNINGS).toLocaleString('en');
+        findings.push({
+          severity,
+          subject: 'catalogue',
+          path: '',
+          message: `has ${more} more ${severity}s like those above, not listed one by one`,
+        });
+      }
     }
   };
-  let chapters: Vexmoor[];
-  try {
-    // As the app's client: any status but 200 gives no chapters.
-    chapters = raw.text === null ? [] : parseCatalogue(raw.text);
-  } catch (error) {
-    if (!(error instanceof CatalogueFormatError)) throw error;
-    report.says = `the app would stay on the loading view: ${plainly(error, raw.text!)}`;
-    const { problems, chapters: rest } = readAsFarAsPossible(raw.text!);
-    const all = problems.length > 0 ? problems : [{ path: error.path, message: error.problem }];
-    for (const found of [...all, ...unreadableText(rest)]) {
+  // As the app's client: any status but 200 gives no chapters.
+  const read = raw.text === null ? null : readAsFarAsPossible(raw.text);
+  if (read !== null && read.problems.length > 0) {
+    const [first] = read.problems;
+    report.says = `the app would stay on the loading view: ${first!.path === '' ? '' : `${first!.path} `}${first!.message}`;
+    const rest = read.chapters;
+    for (const found of [...read.problems, ...unreadableText(rest)]) {
       problem(found.path, found.message, found.place);
+    }
+    if (read.moreProblems > 0) {
+      problem(
+        '',
+        `has ${read.moreProblems.toLocaleString('en')} more problems like those above, not listed one by one`,
+      );
     }
     // What reads once those are mended is judged too, its videos as well, so that one run
     // finds all there is to fix; a value cleared to read on has nothing more to say.
     warn(
       catalogueWarnings(rest, videoBase).filter(
-        (found) => !all.some((cleared) => touches(cleared.path, found.path)),
+        (found) => !read.problems.some((cleared) => touches(cleared.path, found.path)),
       ),
     );
     return { report, chapters: rest };
   }
-  report.chapters = chapters.length;
+  const chapters = read?.chapters ?? [];
+  report.chapters = chapters.filter(() => true).length;
   report.items = chapters.reduce((sum, chapter) => sum + (chapter.data?.length ?? 0), 0);
-  if (chapters.length === 0) {
+  if (report.chapters === 0) {
     report.says =
       raw.status === 200
         ? 'the app would stay on the loading view: the catalogue has no chapters'
@@ -417,7 +425,7 @@ async function checkCatalogue(
     return { report, chapters };
   }
   for (const found of unreadableText(chapters)) problem(found.path, found.message, found.place);
-  report.says = `${chapters.length} chapters, ${report.items} items: the app shows the guide`;
+  report.says = `${report.chapters} chapters, ${report.items} items: the app shows the guide`;
   warn(catalogueWarnings(chapters, videoBase));
   return { report, chapters };
 }
