@@ -20,7 +20,7 @@ import {
 } from './catalogueFindings';
 import { checkVideo, type VideoReport } from './checkVideo';
 import { explainSyntaxError } from './jsonSyntaxHint';
-import { createLimit } from './limit';
+import { createByteBudget, createLimit } from './limit';
 import { requestFailure } from './requestFailure';
 
 /** A format error in words a publisher can act on: a syntax error with its likely cause. */
@@ -76,14 +76,27 @@ export type CheckOptions = {
   parallel?: number;
   /** How long one request may take; the app itself would wait for ever. */
   timeoutMs?: number;
+  /**
+   * How long the whole run may take: videos not checked by then are reported as such, and the
+   * run ends with its report.
+   */
+  deadlineMs?: number;
   onVideo?: (done: number, total: number, report: VideoReport) => void;
 };
+
+/** The whole run's time unless told: a host that stalls every video cannot hold it for long. */
+export const DEFAULT_DEADLINE_MS = 120_000;
+
+/** Bytes of video held from requests at once, whatever --parallel says. */
+const VIDEO_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 
 /** Where the content is; a folder is served by the demo host for as long as the check runs. */
 type Place = {
   contentRoot: string;
   livenessUrl: string | null;
   folder: string | null;
+  /** The file on disk a video address of a checked folder names, to say why it cannot be read. */
+  localFile?: (url: string) => string | null;
   close(): Promise<void>;
 };
 
@@ -134,6 +147,15 @@ async function openPlace(target: string, livenessUrl?: string): Promise<Place> {
     contentRoot: siteLayout ? host.url + GUIDE_PATH : host.url,
     livenessUrl: livenessUrl ?? (siteLayout ? host.url + LIVENESS_PATH : null),
     folder,
+    localFile: (url) => {
+      try {
+        const { origin, pathname } = new URL(url);
+        if (origin !== host.url) return null;
+        return path.join(folder, ...decodeURIComponent(pathname).split('/'));
+      } catch {
+        return null;
+      }
+    },
     close: () => host.close(),
   };
 }
@@ -446,6 +468,8 @@ function unreachableLiveness(
 export async function checkContent(options: CheckOptions): Promise<CheckReport> {
   const parallel = options.parallel ?? 4;
   const timeoutMs = options.timeoutMs ?? 30_000;
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  const deadline = AbortSignal.timeout(deadlineMs);
   const place = await openPlace(options.target, options.livenessUrl);
   try {
     const { dataUrl, videoBaseUrl } = contentAddresses(place.contentRoot);
@@ -482,41 +506,69 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
       }),
     );
     const limit = createLimit(parallel);
+    // The bytes of video read ahead at once: a moov box is read whole (up to 8 MB), and 64 of
+    // them in flight would hold half a gigabyte.
+    const budget = createByteBudget(VIDEO_BYTES_IN_FLIGHT);
     const queue = [...videos];
-    const reports: VideoReport[] = new Array(queue.length);
+    const reports: VideoReport[] = [];
     let next = 0;
     let done = 0;
     // A few workers take the videos in turn: a check started for each of tens of thousands at
-    // once would hold them all in memory while they wait.
+    // once would hold them all in memory while they wait. Once the run's time is up, none starts
+    // and those under way are given up on.
     const worker = async () => {
-      while (next < queue.length) {
-        const at = next++;
-        const [url, { video, items }] = queue[at]!;
-        reports[at] = await checkVideo(url, video, items, { limit, timeoutMs });
-        reports[at]!.places = videos.get(url)?.places;
-        options.onVideo?.(++done, queue.length, reports[at]!);
+      while (next < queue.length && !deadline.aborted) {
+        const [url, { video, items, places }] = queue[next++]!;
+        const report = await checkVideo(url, video, items, {
+          limit,
+          timeoutMs,
+          budget,
+          deadline,
+          localFile: place.localFile,
+        });
+        if (deadline.aborted && report.givenUp) break;
+        report.places = places;
+        reports.push(report);
+        options.onVideo?.(++done, queue.length, report);
       }
     };
     await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
-    for (const report of reports) {
-      // Each video finding names the items that show it, so a publisher knows which to mend.
-      const shownBy = videos.get(report.url)?.places.join('; ');
-      for (const message of report.problems) {
-        findings.push({
-          severity: 'problem',
-          subject: report.video,
-          path: '',
-          place: shownBy,
-          message,
-        });
+    const notChecked = queue.length - reports.length;
+    if (notChecked > 0) {
+      findings.push({
+        severity: 'problem',
+        subject: 'videos',
+        path: '',
+        message: `${notChecked.toLocaleString('en')} of ${queue.length.toLocaleString('en')} were not checked: the run's ${deadlineMs / 1000} s (--deadline) ran out first; nothing is known of them, run the check again with a longer --deadline or more --parallel`,
+      });
+    }
+    // Each video finding names the items that show it, so a publisher knows which to mend;
+    // a thousand of each kind are listed, the rest counted.
+    for (const severity of ['problem', 'warning'] as const) {
+      let listed = 0;
+      let more = 0;
+      for (const report of reports) {
+        for (const message of severity === 'problem' ? report.problems : report.warnings) {
+          if (listed === MAX_LISTED_WARNINGS) {
+            more++;
+            continue;
+          }
+          listed++;
+          findings.push({
+            severity,
+            subject: report.video,
+            path: '',
+            place: report.places?.join('; '),
+            message,
+          });
+        }
       }
-      for (const message of report.warnings) {
+      if (more > 0) {
         findings.push({
-          severity: 'warning',
-          subject: report.video,
+          severity,
+          subject: 'videos',
           path: '',
-          place: shownBy,
-          message,
+          message: `have ${more.toLocaleString('en')} more ${severity}s like those above, not listed one by one (--json lists each video's)`,
         });
       }
     }
