@@ -58,6 +58,8 @@ describe('grimwell-content check', () => {
     const { code, stdout, stderr } = await run(['check', dir, '--json', '--parallel', '1']);
     expect([code, stderr]).toEqual([1, '']);
     const report = JSON.parse(stdout);
+    // Written a piece at a time, as JSON.stringify would write it whole.
+    expect(stdout).toBe(`${JSON.stringify(report, null, 2)}\n`);
     expect(report.works).toBe(false);
     // The missing video is named with the chapter and item that show it.
     expect(report.findings).toContainEqual({
@@ -70,26 +72,62 @@ describe('grimwell-content check', () => {
     expect((await run(['check', dir])).stdout).toContain(
       '  c4-2.mp4 (chapter 4 "Ñandú trail: the southern marshes", item "Nests of the ñandú") is not there (404): the item opens on the loading view for good\n',
     );
+    // The closing lines say how many items, where, and what players see; the exit status stays.
+    expect((await run(['check', dir])).stdout).toMatch(
+      /\nThe app would not work for all its players: 1 of 10 items has a problem, in chapter 4 "Ñandú trail: the southern marshes" \(1 item\)\.\nPlayers would see there: the loading view for good\.\n\(1 problem, 9 warnings\)\n$/,
+    );
   });
 
-  it.each([
-    [[]],
-    [['check']],
-    [['check', 'a', 'b']],
-    [['check', DEMO_CONTENT, '--parallel', '0']],
-    [['check', DEMO_CONTENT, '--timeout', 'soon']],
-    [['check', DEMO_CONTENT, '--liveness', 'file:///etc/passwd']],
-    [['check', DEMO_CONTENT, '--bogus']],
-    [['publish', DEMO_CONTENT]],
-    [['faststart', DEMO_CONTENT, '--json']],
-    [['check', DEMO_CONTENT, '--port', '0']],
-    [['preview', DEMO_CONTENT, '--json']],
-    [['preview', DEMO_CONTENT, '--port', '70000']],
-    [['preview', DEMO_CONTENT, '--port', '\x1b[2J']],
-  ])('%j prints the usage and exits 2', async (args) => {
+  it.each<[string[], string]>([
+    [[], 'no command: say check, faststart or preview'],
+    [['check'], 'check needs a content root URL or a folder'],
+    [['check', 'a', 'b'], 'one target only'],
+    [
+      ['check', DEMO_CONTENT, '--parallel', '0'],
+      '--parallel must be a whole number from 1 to 64, got "0"',
+    ],
+    [['check', DEMO_CONTENT, '--parallel'], '--parallel needs a value'],
+    [
+      ['check', DEMO_CONTENT, '--timeout', 'soon'],
+      '--timeout must be a number of seconds up to 3600, got "soon"',
+    ],
+    [
+      ['check', DEMO_CONTENT, '--deadline', '-1'],
+      '--deadline must be a number of seconds up to 86400, got "-1"',
+    ],
+    [
+      ['check', DEMO_CONTENT, '--liveness', 'file:///etc/passwd'],
+      '--liveness must be an http or https URL, got "file:///etc/passwd"',
+    ],
+    [
+      ['check', DEMO_CONTENT, '--bogus'],
+      '"--bogus" is not an option of this tool (see the options below)',
+    ],
+    [['check', DEMO_CONTENT, '--json=yes'], '--json takes no value'],
+    [
+      ['publish', DEMO_CONTENT],
+      '"publish" is not a command of this tool: the commands are check, faststart and preview',
+    ],
+    [
+      ['chek', DEMO_CONTENT],
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart and preview',
+    ],
+    [['faststart', DEMO_CONTENT, '--json'], 'faststart takes only --ffmpeg'],
+    [['check', DEMO_CONTENT, '--port', '0'], '--port and --web-dir are for preview'],
+    [['preview', DEMO_CONTENT, '--json'], 'preview takes only --port and --web-dir'],
+    [
+      ['preview', DEMO_CONTENT, '--port', '70000'],
+      '--port must be a whole number from 0 to 65535, got "70000"',
+    ],
+    [
+      ['preview', DEMO_CONTENT, '--port', '\x1b[2J'],
+      '--port must be a whole number from 0 to 65535, got "\\x1b[2J"',
+    ],
+  ])('%j says what it did not understand, prints the usage and exits 2', async (args, said) => {
     const { code, stdout, stderr } = await run(args);
     expect([code, stdout]).toEqual([2, '']);
-    expect(stderr).toContain('Usage:\n  grimwell-content check');
+    expect(stderr).toMatch(/^[^\n]*\n\nUsage:\n  grimwell-content check/);
+    expect(stderr.split('\n')[0]).toBe(said);
     expect(stderr).not.toContain('\x1b');
   });
 
