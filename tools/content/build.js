@@ -64,8 +64,8 @@ function exportWebApp(dir) {
 
 /**
  * Writes the tool to `outfile` and the web app to the folder beside it; resolves once both are
- * there. `webExport` names an export to copy (made without content settings); by default the
- * web app is exported afresh.
+ * there. `webExport` names an export to copy (made without content settings), null leaves the
+ * web app out; by default the web app is exported afresh.
  */
 async function buildTool(outfile = DEFAULT_OUT, { webExport } = {}) {
   await esbuild.build({
@@ -90,6 +90,7 @@ async function buildTool(outfile = DEFAULT_OUT, { webExport } = {}) {
     logLevel: 'warning',
   });
   fs.chmodSync(outfile, 0o755);
+  if (webExport === null) return outfile;
   const web = path.join(path.dirname(outfile), WEB_FOLDER);
   // Written aside first: a failed export leaves the web app of the last build in place.
   const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-web-'));

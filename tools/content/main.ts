@@ -223,15 +223,35 @@ async function faststart(folder: string, values: ReturnType<typeof parse>['value
   if (!fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
     throw new CheckError(`no such folder: ${folder}`);
   }
-  const results = await faststartFolder(folder, {
-    ffmpeg: values.ffmpeg,
-    onFile: ({ file, action, detail }) =>
-      io.stdout.write(`${action.padEnd(8)}${printable(file)}: ${printable(detail)}\n`),
-  });
+  // Ctrl-C stops ffmpeg and removes its temp copy; the file it worked on stays as it was.
+  const stop = new AbortController();
+  const interrupted = () => stop.abort();
+  process.on('SIGINT', interrupted);
+  process.on('SIGTERM', interrupted);
+  let results;
+  try {
+    results = await faststartFolder(folder, {
+      ffmpeg: values.ffmpeg,
+      signal: stop.signal,
+      onFile: ({ file, action, detail }) =>
+        io.stdout.write(`${action.padEnd(8)}${printable(file)}: ${printable(detail)}\n`),
+    });
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+  }
   const tally = (action: string) => results.filter((result) => result.action === action).length;
+  const removed = tally('removed');
   io.stdout.write(
-    `${tally('fixed')} fixed, ${tally('already')} already faststart, ${tally('skipped')} skipped, ${tally('failed')} failed\n`,
+    `${tally('fixed')} fixed, ${tally('already')} already faststart, ${tally('skipped')} skipped, ${tally('failed')} failed` +
+      `${removed > 0 ? `, ${removed} left-over temp ${removed === 1 ? 'copy' : 'copies'} removed` : ''}\n`,
   );
+  if (stop.signal.aborted) {
+    io.stdout.write(
+      'Stopped: the file being rewritten is left as it was, and the files after it were not looked at.\n',
+    );
+    return 130;
+  }
   return tally('failed') > 0 ? 1 : 0;
 }
 
