@@ -39,6 +39,8 @@ export type Finding = {
   /** The chapter and item that path is in, as players know them, when it is in one. */
   place?: string;
   message: string;
+  /** A line that stands for this many findings like those above it, not listed one by one. */
+  more?: number;
 };
 
 export type CheckReport = {
@@ -401,12 +403,13 @@ async function checkCatalogue(
         findings.push({ ...finding, severity, subject: 'catalogue' });
       }
       if (these.length > MAX_LISTED_WARNINGS) {
-        const more = (these.length - MAX_LISTED_WARNINGS).toLocaleString('en');
+        const more = these.length - MAX_LISTED_WARNINGS;
         findings.push({
           severity,
           subject: 'catalogue',
           path: '',
-          message: `has ${more} more ${severity}s like those above, not listed one by one`,
+          message: `has ${more.toLocaleString('en')} more ${severity}s like those above, not listed one by one`,
+          more,
         });
       }
     }
@@ -421,10 +424,13 @@ async function checkCatalogue(
       problem(found.path, found.message, found.place);
     }
     if (read.moreProblems > 0) {
-      problem(
-        '',
-        `has ${read.moreProblems.toLocaleString('en')} more problems like those above, not listed one by one`,
-      );
+      findings.push({
+        severity: 'problem',
+        subject: 'catalogue',
+        path: '',
+        message: `has ${read.moreProblems.toLocaleString('en')} more problems like those above, not listed one by one`,
+        more: read.moreProblems,
+      });
     }
     // What reads once those are mended is judged too, its videos as well, so that one run
     // finds all there is to fix; a value cleared to read on has nothing more to say.
@@ -569,6 +575,7 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
           subject: 'videos',
           path: '',
           message: `have ${more.toLocaleString('en')} more ${severity}s like those above, not listed one by one (--json lists each video's)`,
+          more,
         });
       }
     }

@@ -53,6 +53,9 @@ async function readUpTo(response: Response, max: number): Promise<Uint8Array> {
   return bytes.subarray(0, length);
 }
 
+// One string for the most common finding of a large guide, not one for each of its videos.
+const NOT_THERE_404 = 'is not there (404): the item opens on the loading view for good';
+
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
 type Ranged = { status: number; headers: Headers; bytes: Uint8Array };
@@ -75,20 +78,33 @@ async function getRange(
   end: number,
   requests: Requests,
 ): Promise<Ranged> {
-  const timeout = AbortSignal.timeout(requests.timeoutMs);
-  const signal = requests.deadline ? AbortSignal.any([timeout, requests.deadline]) : timeout;
   const length = end - start + 1;
   const get = () =>
     requests.limit.run(async () => {
-      const response = await fetch(url, {
-        headers: { ...HEADERS, Range: `bytes=${start}-${end}` },
-        signal,
-      });
-      const bytes =
-        response.status === 200 || response.status === 206
-          ? await readUpTo(response, length)
-          : (await response.body?.cancel().catch(() => {}), new Uint8Array(0));
-      return { status: response.status, headers: response.headers, bytes };
+      // One timer per request, cleared as it ends: tens of thousands of requests must not leave
+      // as many timers and signals waiting out their time.
+      const controller = new AbortController();
+      const timeout = () =>
+        controller.abort(new DOMException('the request took too long', 'TimeoutError'));
+      const timer = setTimeout(timeout, requests.timeoutMs);
+      const deadline = requests.deadline;
+      const stop = () => controller.abort(deadline?.reason);
+      deadline?.addEventListener('abort', stop, { once: true });
+      try {
+        if (deadline?.aborted) stop();
+        const response = await fetch(url, {
+          headers: { ...HEADERS, Range: `bytes=${start}-${end}` },
+          signal: controller.signal,
+        });
+        const bytes =
+          response.status === 200 || response.status === 206
+            ? await readUpTo(response, length)
+            : (await response.body?.cancel().catch(() => {}), new Uint8Array(0));
+        return { status: response.status, headers: response.headers, bytes };
+      } finally {
+        clearTimeout(timer);
+        deadline?.removeEventListener('abort', stop);
+      }
     });
   return requests.budget ? requests.budget.run(length, get) : get();
 }
@@ -173,7 +189,9 @@ export async function checkVideo(
   report.cacheControl = first.headers.get('cache-control');
   if (first.status === 404 || first.status === 410) {
     report.problems.push(
-      `is not there (${first.status}): the item opens on the loading view for good`,
+      first.status === 404
+        ? NOT_THERE_404
+        : `is not there (${first.status}): the item opens on the loading view for good`,
     );
     return report;
   }

@@ -108,14 +108,16 @@ function closing(report: CheckReport, problems: Finding[], tally: string): strin
       `Players would see there: ${[...seen].join('; ')}.`,
     );
   }
-  const rest = problems.filter((finding) => finding.subject === 'videos');
+  const rest = problems.filter(
+    (finding) => finding.subject === 'videos' && finding.more === undefined,
+  );
   for (const finding of rest) out.push(`Not all was checked: ${printable(finding.message)}.`);
   if (out.length === 0) out.push('The app would not work for its players: see the problems above.');
   out.push(`(${tally})`);
   return out;
 }
 
-const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+const count = (n: number, word: string) => `${n.toLocaleString('en')} ${word}${n === 1 ? '' : 's'}`;
 
 /** The report as people read it: what the app would do, a table of the videos, what to fix. */
 export function renderReport(report: CheckReport): string {
@@ -156,15 +158,19 @@ export function renderReport(report: CheckReport): string {
     }
   }
   out.push('');
-  out.push(problems.length === 0 ? 'Problems: none' : `Problems (${problems.length}):`);
+  // A line that stands for many counts as many.
+  const counted = (list: Finding[]) => list.reduce((sum, finding) => sum + (finding.more ?? 1), 0);
+  const problemCount = counted(problems);
+  const warningCount = counted(warnings);
+  out.push(problems.length === 0 ? 'Problems: none' : `Problems (${problemCount}):`);
   // One at a time: a spread of a few hundred thousand lines overflows the stack.
   for (const problem of problems) out.push(line(problem));
   if (warnings.length > 0) {
-    out.push(`Warnings (${warnings.length}):`);
+    out.push(`Warnings (${warningCount}):`);
     for (const warning of warnings) out.push(line(warning));
   }
   out.push('');
-  const tally = `${count(problems.length, 'problem')}, ${count(warnings.length, 'warning')}`;
+  const tally = `${count(problemCount, 'problem')}, ${count(warningCount, 'warning')}`;
   out.push(...closing(report, problems, tally));
   return out.join('\n') + '\n';
 }
