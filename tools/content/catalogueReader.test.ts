@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { parseCatalogue } from '../../lib/api/parseCatalogue';
 import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
-import { readCatalogueText } from './catalogueReader';
+import { parseLiveness } from '../../lib/api/parseLiveness';
+import { livenessAsRead, readCatalogueText } from './catalogueReader';
 
 // The one-pass reader must stop where the app's parser stops, with the same words, and build
 // the same chapters where the app reads the document: checked on documents made at random in
@@ -121,6 +122,48 @@ function readerVerdict(text: string) {
     return { error: read.problems[0]!.error.message, offset: undefined };
   return { chapters: read.chapters.map((chapter) => chapter.toJson()) };
 }
+
+describe('the liveness document as read', () => {
+  const liveness = fc
+    .tuple(
+      fc.oneof(
+        {
+          weight: 5,
+          arbitrary: fc
+            .array(fc.tuple(fc.constantFrom('isLive', 'moveId', 'other', 'is\\u004cive'), tree), {
+              maxLength: 4,
+            })
+            .map((o): Tree => ({ o })),
+        },
+        { weight: 1, arbitrary: tree },
+      ),
+      fc.option(fc.tuple(fc.nat(), fc.constantFrom('', ',', '}', '"', 'x')), { freq: 3 }),
+    )
+    .map(([value, cut]) => {
+      const text = write(value, () => ' ');
+      if (cut === null) return text;
+      const i = cut[0] % (text.length + 1);
+      return text.slice(0, i) + cut[1] + text.slice(cut[1] === '' ? i + 1 : i);
+    });
+  const verdict = (read: () => string | null) => {
+    try {
+      return { verdict: read() };
+    } catch (error) {
+      return { error: (error as Error).message };
+    }
+  };
+
+  it('gets the verdict the whole document gets from the app', () => {
+    fc.assert(
+      fc.property(liveness, (text) => {
+        expect(verdict(() => parseLiveness(livenessAsRead(text)))).toEqual(
+          verdict(() => parseLiveness(text)),
+        );
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
 
 describe('the one-pass catalogue reader', () => {
   it('stops where the app stops, and otherwise reads the chapters the app reads', () => {

@@ -198,7 +198,14 @@ function judgeItem(index: number, fields: Record<string, unknown>, items: ItemsR
   return new Data(video, name);
 }
 
-function scan(text: string, result: CatalogueRead, report: Report, maxProblems: number): unknown {
+function scan(
+  text: string,
+  result: CatalogueRead,
+  report: Report,
+  maxProblems: number,
+  itemKeys = ITEM_KEYS,
+  top: 'catalogue' | 'object' = 'catalogue',
+): unknown {
   const n = text.length;
   let i = 0;
   const stack: Frame[] = [];
@@ -342,14 +349,17 @@ function scan(text: string, result: CatalogueRead, report: Report, maxProblems: 
   const kept = (parent: Frame | undefined): boolean => {
     if (parent === undefined) return true;
     if (parent.kind === Kind.Chapter) return parent.key !== null && CHAPTER_KEYS.has(parent.key);
-    if (parent.kind === Kind.Item) return parent.key !== null && ITEM_KEYS.has(parent.key);
+    if (parent.kind === Kind.Item) return parent.key !== null && itemKeys.has(parent.key);
     // A list's element that is no object is refused by its type alone.
     return false;
   };
 
   /** The kind of a container opened inside `parent`. */
   const kindOf = (parent: Frame | undefined, isArray: boolean): Kind => {
-    if (parent === undefined) return isArray ? Kind.Top : Kind.Skip;
+    if (parent === undefined) {
+      if (top === 'object') return isArray ? Kind.Skip : Kind.Item;
+      return isArray ? Kind.Top : Kind.Skip;
+    }
     switch (parent.kind) {
       case Kind.Top:
         return isArray ? Kind.Skip : Kind.Chapter;
@@ -418,7 +428,7 @@ function scan(text: string, result: CatalogueRead, report: Report, maxProblems: 
       case Kind.Item:
         if (
           frame.key !== null &&
-          (frame.kind === Kind.Chapter ? CHAPTER_KEYS : ITEM_KEYS).has(frame.key)
+          (frame.kind === Kind.Chapter ? CHAPTER_KEYS : itemKeys).has(frame.key)
         ) {
           frame.fields[frame.key] = value;
         }
@@ -497,3 +507,30 @@ const isFrame = (value: unknown): value is Frame =>
 
 const isItems = (value: unknown): value is ItemsRead =>
   typeof value === 'object' && value !== null && 'records' in value && 'problems' in value;
+
+const LIVENESS_KEYS = new Set(['isLive', 'moveId']);
+
+/**
+ * The liveness document cut to what the app reads of it, as JSON text of its own: its
+ * "isLive" and "moveId" (any other value by its type alone), or the top value's type when it
+ * is no object. The app's parser gives this text the verdict it gives the document; a document
+ * with millions of values elsewhere costs no more than its own text. Throws JsonSyntaxError
+ * where the app's reader stops.
+ */
+export function livenessAsRead(text: string): string {
+  const result: CatalogueRead = {
+    syntax: null,
+    problems: [],
+    moreProblems: 0,
+    chapters: [],
+    chapterCount: 0,
+    itemCount: 0,
+  };
+  const ignore: Report = Object.assign(() => {}, { more: () => {} });
+  const top = scan(text, result, ignore, 0, LIVENESS_KEYS, 'object');
+  const fields = isFrame(top) ? top.fields : top;
+  // Any number stands for a number: written out, 1e999 would be null.
+  return JSON.stringify(fields, (_key, value: unknown) =>
+    value instanceof JsonFloat || typeof value === 'number' ? 0 : value,
+  );
+}

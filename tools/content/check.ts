@@ -18,6 +18,7 @@ import {
   readAsFarAsPossible,
   unreadableText,
 } from './catalogueFindings';
+import { livenessAsRead } from './catalogueReader';
 import { checkVideo, type VideoReport } from './checkVideo';
 import { explainSyntaxError } from './jsonSyntaxHint';
 import { createByteBudget, createLimit } from './limit';
@@ -292,6 +293,16 @@ function documentWarnings(subject: string, headers: Headers): Finding[] {
   return found;
 }
 
+/** What the app's parser reads of a liveness document (see livenessAsRead), errors as its own. */
+function readLiveness(text: string): string {
+  try {
+    return livenessAsRead(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw new LivenessFormatError(error.message, error);
+    throw error;
+  }
+}
+
 async function checkLiveness(
   url: string | null,
   findings: Finding[],
@@ -324,7 +335,7 @@ async function checkLiveness(
       return report;
     }
     try {
-      verdict = parseLiveness(raw.text);
+      verdict = parseLiveness(readLiveness(raw.text));
     } catch (error) {
       if (!(error instanceof LivenessFormatError)) throw error;
       report.verdict = 'broken';
