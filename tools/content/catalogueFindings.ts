@@ -18,6 +18,15 @@ export type Finding = {
   place?: string;
   /** Set where a finding of a catalogue the app reads is still a problem: the item cannot play. */
   severity?: 'problem';
+  /** A line that stands for this many findings like those above it. */
+  more?: number;
+};
+
+export type WarningOptions = {
+  /** Findings of each severity listed at most; past these, one more says how many. */
+  max?: number;
+  /** Paths to say nothing about (values cleared to read past a problem). */
+  skip?: (path: string) => boolean;
 };
 
 // Where the app draws a card's name and a chapter's title, in the display font (ItemCard.tsx,
@@ -215,8 +224,29 @@ export function itemAddress(
  * What hurts players in a catalogue the app reads without error; an item whose video value the
  * app refuses (`severity: "problem"`) does not play at all.
  */
-export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: string): Finding[] {
-  const found: Finding[] = [];
+export function catalogueWarnings(
+  chapters: readonly Vexmoor[],
+  videoBase: string,
+  { max = Infinity, skip }: WarningOptions = {},
+): Finding[] {
+  // Each finding is kept, with its place, only while there is room: a guide of 200,000 items
+  // with long names has as many warnings, and all of them at once would not fit this tool.
+  const kept: Finding[] = [];
+  const listed = { problem: 0, warning: 0 };
+  const more = { problem: 0, warning: 0 };
+  const found = {
+    push(finding: Finding) {
+      if (skip?.(finding.path)) return;
+      const severity = finding.severity ?? 'warning';
+      if (listed[severity] >= max) {
+        more[severity]++;
+        return;
+      }
+      listed[severity]++;
+      const place = placeInChapters(chapters, finding.path);
+      kept.push(place === undefined ? finding : { ...finding, place });
+    },
+  };
   const chapterAt = new Map<number, number>();
   const itemAt = new Map<string, string>();
   chapters.forEach((chapter, i) => {
@@ -309,8 +339,14 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
       }
     });
   });
-  return found.map((finding) => {
-    const place = placeInChapters(chapters, finding.path);
-    return place === undefined ? finding : { ...finding, place };
-  });
+  for (const severity of ['problem', 'warning'] as const) {
+    if (more[severity] === 0) continue;
+    kept.push({
+      path: '',
+      message: `has ${more[severity].toLocaleString('en')} more ${severity}s like those above, not listed one by one`,
+      more: more[severity],
+      ...(severity === 'problem' && { severity }),
+    });
+  }
+  return kept;
 }

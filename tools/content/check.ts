@@ -11,7 +11,6 @@ import type { Vexmoor } from '../../lib/models/Vexmoor';
 import { storeAddress } from '../../lib/utils/storeAddress';
 import { LIVENESS_PATH, startContentHost } from '../../content-host/server';
 import {
-  type Finding as CatalogueFinding,
   catalogueWarnings,
   itemAddress,
   placeInChapter,
@@ -408,22 +407,9 @@ async function checkCatalogue(
   }
   // The warnings, and the items whose video value the app refuses (problems): each listed up to
   // a thousand, the rest counted.
-  const warn = (found: CatalogueFinding[]) => {
-    for (const severity of ['problem', 'warning'] as const) {
-      const these = found.filter((finding) => (finding.severity ?? 'warning') === severity);
-      for (const finding of these.slice(0, MAX_LISTED_WARNINGS)) {
-        findings.push({ ...finding, severity, subject: 'catalogue' });
-      }
-      if (these.length > MAX_LISTED_WARNINGS) {
-        const more = these.length - MAX_LISTED_WARNINGS;
-        findings.push({
-          severity,
-          subject: 'catalogue',
-          path: '',
-          message: `has ${more.toLocaleString('en')} more ${severity}s like those above, not listed one by one`,
-          more,
-        });
-      }
+  const warn = (rest: Vexmoor[], skip?: (path: string) => boolean) => {
+    for (const finding of catalogueWarnings(rest, videoBase, { max: MAX_LISTED_WARNINGS, skip })) {
+      findings.push({ ...finding, severity: finding.severity ?? 'warning', subject: 'catalogue' });
     }
   };
   // As the app's client: any status but 200 gives no chapters.
@@ -446,11 +432,7 @@ async function checkCatalogue(
     }
     // What reads once those are mended is judged too, its videos as well, so that one run
     // finds all there is to fix; a value cleared to read on has nothing more to say.
-    warn(
-      catalogueWarnings(rest, videoBase).filter(
-        (found) => !read.problems.some((cleared) => touches(cleared.path, found.path)),
-      ),
-    );
+    warn(rest, (path) => read.problems.some((cleared) => touches(cleared.path, path)));
     return { report, chapters: rest };
   }
   const chapters = read?.chapters ?? [];
@@ -466,7 +448,7 @@ async function checkCatalogue(
   }
   for (const found of unreadableText(chapters)) problem(found.path, found.message, found.place);
   report.says = `${report.chapters} chapters, ${report.items} items: the app shows the guide`;
-  warn(catalogueWarnings(chapters, videoBase));
+  warn(chapters);
   return { report, chapters };
 }
 
@@ -512,24 +494,35 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
     });
 
     // One check per video, however many items show it. Held small: a guide may have a hundred
-    // thousand of them (one-element lists, each chapter named once).
-    const videos = new Map<string, { video: string; items: string[]; places: string[] }>();
+    // thousand of them, so each names its items by their indexes alone (chapter, item, chapter,
+    // item ...), and their paths and places are written only once it is checked.
+    const videos = new Map<string, { video: string; at: number[] }>();
     chapters.forEach((chapter, i) => {
-      const chapterPlace = placeOfItem(chapter);
       chapter.data?.forEach((item, j) => {
         const address = itemAddress(videoBaseUrl, item.video);
         if (!('address' in address)) return;
-        const path = `[${i}].data[${j}]`;
-        const place = placeInChapter(chapterPlace, item, j);
         const entry = videos.get(address.address);
-        if (entry === undefined) {
-          videos.set(address.address, { video: item.video!, items: [path], places: [place] });
-        } else {
-          entry.items.push(path);
-          entry.places.push(place);
-        }
+        if (entry === undefined) videos.set(address.address, { video: item.video!, at: [i, j] });
+        else entry.at.push(i, j);
       });
     });
+    const chapterPlaces = new Map<number, string>();
+    const placesOf = (at: number[]) => {
+      const places: string[] = [];
+      for (let k = 0; k < at.length; k += 2) {
+        const [i, j] = [at[k]!, at[k + 1]!];
+        const chapter = chapters[i]!;
+        let chapterPlace = chapterPlaces.get(i);
+        if (chapterPlace === undefined) chapterPlaces.set(i, (chapterPlace = placeOfItem(chapter)));
+        places.push(placeInChapter(chapterPlace, chapter.data![j]!, j));
+      }
+      return places;
+    };
+    const pathsOf = (at: number[]) => {
+      const paths: string[] = [];
+      for (let k = 0; k < at.length; k += 2) paths.push(`[${at[k]}].data[${at[k + 1]}]`);
+      return paths;
+    };
     const limit = createLimit(parallel);
     // The bytes of video read ahead at once: a moov box is read whole (up to 8 MB), and 64 of
     // them in flight would hold half a gigabyte.
@@ -542,8 +535,8 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
     // and those under way are given up on.
     const worker = async () => {
       for (let next = queue.next(); !next.done && !deadline.aborted; next = queue.next()) {
-        const [url, { video, items, places }] = next.value;
-        const report = await checkVideo(url, video, items, {
+        const [url, { video, at }] = next.value;
+        const report = await checkVideo(url, video, pathsOf(at), {
           limit,
           timeoutMs,
           budget,
@@ -551,7 +544,7 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
           localFile: place.localFile,
         });
         if (deadline.aborted && report.givenUp) break;
-        report.places = places;
+        report.places = placesOf(at);
         // Lists grown by push keep room for more; these are done growing.
         report.problems = report.problems.slice();
         report.warnings = report.warnings.slice();
