@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { copyDemo, GUIDE, makeClip, videoFile } from './testContent';
+import { copyDemo, editCatalogue, GUIDE, makeClip, moveMoovToEnd, videoFile } from './testContent';
 import { CATALOGUE, HOSTILE_BODIES, hostWith, LIVENESS, serve, type Server } from './testHosts';
 
 // The tool as publishers get it: `npm run build:tool`'s one file and the web app folder beside
@@ -172,6 +172,92 @@ describe('the built tool', () => {
       1,
       `Port ${port} is already in use on 127.0.0.1: stop what runs there or pick another with --port.\n`,
     ]);
+  });
+
+  // The cases of the check and of faststart as the built file meets them in a publisher's folder.
+  it.each<[string, (dir: string) => string[], number, RegExp]>([
+    [
+      'an index with nothing after it: a problem, not ok',
+      (dir) => {
+        const clip = videoFile(dir, 'c1-3.mp4');
+        const bytes = fs.readFileSync(clip);
+        fs.writeFileSync(clip, bytes.subarray(0, bytes.indexOf('mdat') - 4));
+        return ['check', '.'];
+      },
+      1,
+      /^c1-3\.mp4 .* PROBLEM$[^]*holds no picture and sound/m,
+    ],
+    [
+      'an empty video value: a problem',
+      (dir) => {
+        editCatalogue(dir, (catalogue) => {
+          catalogue[0].data[0].video = '';
+        });
+        return ['check', '.'];
+      },
+      1,
+      /\[0\]\.data\[0\]\.video \(chapter 1 "First steps in Grimwell", item "Moving & camera"\) is empty: the item opens on the loading view for good\n[^]*Players would see there: the loading view for good\./,
+    ],
+    [
+      'a name that reverses itself: escaped and warned of',
+      (dir) => {
+        editCatalogue(dir, (catalogue) => {
+          catalogue[0].data[0].name = 'abc\u202edef';
+        });
+        return ['check', '.'];
+      },
+      0,
+      /item "abc\\u202edef"\) holds a direction control \(U\+202E\)/,
+    ],
+    [
+      'a 4:4:4 clip: the whole command that mends it',
+      (dir) => {
+        makeClip(videoFile(dir, 'c1-2.mp4'), ['-c:v', 'libx264', '-pix_fmt', 'yuv444p']);
+        return ['check', '.'];
+      },
+      1,
+      /ffmpeg -i input\.mp4 -c:v libx264 -pix_fmt yuv420p -c:a aac -movflags \+faststart output\.mp4/,
+    ],
+    [
+      'a chapter number of a million digits: every line cut',
+      (dir) => {
+        const file = path.join(dir, GUIDE, 'data.json');
+        const text = fs
+          .readFileSync(file, 'utf8')
+          .replace('"chap": 1,', `"chap": 1${'0'.repeat(1_000_000)}.0,`);
+        fs.writeFileSync(file, text);
+        return ['check', '.'];
+      },
+      1,
+      /must be an integer, got number 1000/,
+    ],
+    [
+      'faststart of a file with a name as long as a name may be',
+      (dir) => {
+        moveMoovToEnd(videoFile(dir, 'c2-2.mp4'));
+        fs.renameSync(videoFile(dir, 'c2-2.mp4'), videoFile(dir, `${'n'.repeat(251)}.mp4`));
+        return ['faststart', '.'];
+      },
+      0,
+      /^fixed   guide\/teacher\/video\/n{251}\.mp4: moov moved before mdat[^]*\n1 fixed, 9 already faststart, 0 skipped, 0 failed\n$/m,
+    ],
+  ])('%s', async (_name, prepare, exit, says) => {
+    const dir = contentFolder();
+    const { code, stdout } = await run(prepare(dir), dir).ended;
+    expect(code).toBe(exit);
+    expect(stdout).toMatch(says);
+    expect(Math.max(...stdout.split('\n').map((line) => line.length))).toBeLessThan(2000);
+  });
+
+  it.each([
+    [['check', '.', '--jsn'], '"--jsn" is not an option of this tool (see the options below)'],
+    [
+      ['chek', '.'],
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart and preview',
+    ],
+  ])('%j: says what it did not understand, exit 2', async (args, said) => {
+    const { code, stderr } = await run(args, home).ended;
+    expect([code, stderr.split('\n')[0]]).toEqual([2, said]);
   });
 
   /** Runs the built file with a probe in both its processes; the peak memory of the two. */
