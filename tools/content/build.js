@@ -101,6 +101,8 @@ async function buildTool(outfile = DEFAULT_OUT, { webExport } = {}) {
     if (problem !== null) throw new Error(problem.replace(fresh, webExport ?? fresh));
     fs.rmSync(web, { recursive: true, force: true });
     fs.cpSync(fresh, web, { recursive: true });
+    // The temp folder it came from was private to this user; the web app is not.
+    fs.chmodSync(web, 0o755);
   } finally {
     fs.rmSync(fresh, { recursive: true, force: true });
   }
