@@ -1,15 +1,27 @@
-import { type ReactNode, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { moveFocus } from '../../utils/focus';
 
 import { ControlsTheme } from './ControlsTheme';
-import { formatPlaybackTime } from './formatPlaybackTime';
+import { formatClock, formatPlaybackTime } from './formatPlaybackTime';
 import { ErrorIcon, FullscreenIcon, PauseIcon, PlayIcon, SpeakerIcon } from './PlayerIcons';
 import { SeekBar } from './SeekBar';
+import { toggleProps } from './toggleProps';
 import type { PlaybackState } from './usePlaybackState';
 import { useControlsVisibility } from './useControlsVisibility';
 
 type Props = {
   playback: PlaybackState;
+  /** The player is in full screen; when it leaves, focus comes back to the full-screen control. */
+  fullscreen: boolean;
   onPlay: () => void;
   onPause: () => void;
   onMute: (muted: boolean) => void;
@@ -22,17 +34,52 @@ type Props = {
  * playback fails, and a bottom bar with play/pause, the time, a seek bar, mute and full screen.
  * A tap on the video shows or hides the bar.
  */
-export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFullscreen }: Props) {
+export function PlayerControls({
+  playback,
+  fullscreen,
+  onPlay,
+  onPause,
+  onMute,
+  onSeek,
+  onFullscreen,
+}: Props) {
   const [dragAt, setDragAt] = useState<number | null>(null);
   const { visible, touch, toggle, focusProps } = useControlsVisibility(
     !playback.isPlaying || dragAt !== null,
   );
   const { status, isPlaying, isMuted, position, duration } = playback;
+  const [timeWidth, setTimeWidth] = useState<number | null>(null);
+
+  // Where focus goes once the bar is drawn: into it when "Show controls" brought it back (the
+  // button pressed is hidden with it), and back to its full-screen control when full screen
+  // ends (in a browser focus had fallen to the page).
+  const playButton = useRef<View>(null);
+  const fullscreenButton = useRef<View>(null);
+  const focusNext = useRef<'play' | 'fullscreen' | null>(null);
+  const wasFullscreen = useRef(fullscreen);
+  useEffect(() => {
+    if (wasFullscreen.current && !fullscreen) {
+      focusNext.current = 'fullscreen';
+      touch();
+    }
+    wasFullscreen.current = fullscreen;
+  }, [fullscreen, touch]);
+  useEffect(() => {
+    if (!visible || focusNext.current === null) return;
+    moveFocus((focusNext.current === 'play' ? playButton : fullscreenButton).current);
+    focusNext.current = null;
+  });
+  const showOrHide = () => {
+    if (!visible) focusNext.current = 'play';
+    toggle();
+  };
 
   const press = (action: () => void) => () => {
     touch();
     action();
   };
+  const time = formatPlaybackTime(dragAt ?? position, duration);
+  const elapsed = formatClock(dragAt ?? position);
 
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -41,7 +88,7 @@ export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFu
       <Pressable
         testID="guide-controls-area"
         style={StyleSheet.absoluteFill}
-        onPress={toggle}
+        onPress={showOrHide}
         accessible={!visible}
         accessibilityRole="button"
         accessibilityLabel="Show controls"
@@ -49,12 +96,20 @@ export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFu
         focusable={!visible}
         tabIndex={visible ? -1 : 0}
       />
-      <View style={styles.centre} pointerEvents="none">
+      {/* A live region that is always there, so that the failure is announced as it comes;
+          the spinner inside it stays silent (it comes and goes with every stall). */}
+      <View style={styles.centre} pointerEvents="none" accessibilityLiveRegion="assertive">
         {(status === 'loading' || status === 'error') && (
           // White marks on a dark disc, so that they show over a white frame too.
           <View style={styles.disc} testID="guide-status-disc">
             {status === 'loading' ? (
-              <ActivityIndicator testID="guide-buffering" size="large" color={ControlsTheme.icon} />
+              <ActivityIndicator
+                testID="guide-buffering"
+                size="large"
+                color={ControlsTheme.icon}
+                accessibilityLabel="Loading video"
+                accessibilityLiveRegion="none"
+              />
             ) : (
               <ErrorIcon />
             )}
@@ -77,24 +132,33 @@ export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFu
           />
           <View style={styles.buttons}>
             {isPlaying ? (
-              <ControlButton label="Pause" onPress={press(onPause)}>
+              <ControlButton label="Pause" onPress={press(onPause)} buttonRef={playButton}>
                 <PauseIcon />
               </ControlButton>
             ) : (
-              <ControlButton label="Play" onPress={press(onPlay)}>
+              <ControlButton label="Play" onPress={press(onPlay)} buttonRef={playButton}>
                 <PlayIcon />
               </ControlButton>
             )}
-            <Text style={styles.time} testID="guide-time">
-              {formatPlaybackTime(dragAt ?? position, duration)}
-            </Text>
-            <ControlButton
-              label={isMuted ? 'Unmute' : 'Mute'}
-              onPress={press(() => onMute(!isMuted))}
+            {/* Where the whole time does not fit on one line (a narrow or zoomed window), the
+                elapsed time alone; the seek bar still tells both. */}
+            <View
+              style={styles.timeSlot}
+              onLayout={(event: LayoutChangeEvent) => setTimeWidth(event.nativeEvent.layout.width)}
             >
+              <Text style={styles.time} numberOfLines={1} testID="guide-time">
+                {timeWidth === null || timeWidth >= textWidth(time) ? time : elapsed}
+              </Text>
+            </View>
+            {/* A toggle with one name: muted is its pressed state. */}
+            <ControlButton label="Mute" pressed={isMuted} onPress={press(() => onMute(!isMuted))}>
               <SpeakerIcon muted={isMuted} />
             </ControlButton>
-            <ControlButton label="Full screen" onPress={press(onFullscreen)}>
+            <ControlButton
+              label="Full screen"
+              onPress={press(onFullscreen)}
+              buttonRef={fullscreenButton}
+            >
               <FullscreenIcon />
             </ControlButton>
           </View>
@@ -104,18 +168,29 @@ export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFu
   );
 }
 
+/** Room the time takes at its size: tabular figures are about 0.6 of the size wide. */
+function textWidth(text: string): number {
+  return text.length * ControlsTheme.timeFontSize * 0.6;
+}
+
 function ControlButton({
   label,
+  pressed,
   onPress,
+  buttonRef,
   children,
 }: {
   label: string;
+  /** For a toggle: whether it is on. */
+  pressed?: boolean;
   onPress: () => void;
+  buttonRef?: Ref<View>;
   children: ReactNode;
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      ref={buttonRef}
+      {...toggleProps(pressed)}
       accessibilityLabel={label}
       onPress={onPress}
       style={styles.button}
@@ -151,9 +226,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  timeSlot: { flex: 1, marginLeft: 4 },
   time: {
-    flex: 1,
-    marginLeft: 4,
     color: ControlsTheme.icon,
     fontSize: ControlsTheme.timeFontSize,
     fontVariant: ['tabular-nums'],

@@ -65,7 +65,12 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
         onPressIn={prepareItem}
         onPressOut={dropPrepared}
       />
-      <View style={[styles.hint, { width: Math.max(0, width - 200) }]}>
+      {/* The screen's width less 200, but never narrower than its words (a narrow or zoomed
+          window), nor wider than the screen, inside which they wrap. */}
+      <View
+        style={[styles.hint, { minWidth: Math.max(0, width - 200), maxWidth: width }]}
+        testID="hint-row"
+      >
         <ArrowIcon direction="back" size={24} shaft />
         <Text style={styles.hintText}>Swipe to left</Text>
       </View>
@@ -83,6 +88,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   hintText: {
+    flexShrink: 1,
     marginLeft: 20,
     color: Theme.colors.onDark,
     fontFamily: Theme.fonts.display,
