@@ -8,6 +8,8 @@ const path = require('node:path');
 
 const esbuild = require('esbuild');
 
+const { editorPage } = require('./editor/pageBundle');
+
 const REPO = path.resolve(__dirname, '..', '..');
 const DEFAULT_OUT = path.join(REPO, 'dist-tool', 'grimwell-content.js');
 // Names are measured in the app's display font; the built file has no repository beside it.
@@ -31,6 +33,7 @@ async function buildTool(outfile = DEFAULT_OUT) {
       ].join('\n'),
     },
     define: {
+      GRIMWELL_EDITOR_PAGE: JSON.stringify(JSON.stringify(editorPage())),
       GRIMWELL_APP_FONT_BASE64: JSON.stringify(fs.readFileSync(APP_FONT).toString('base64')),
     },
     logLevel: 'warning',

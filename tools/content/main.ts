@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { CheckError, checkContent } from './check';
+import { edit } from './editor/edit';
 import { faststartFolder, FfmpegMissing } from './faststart';
 import { ListenError, preview } from './preview';
 import { printable } from './printable';
@@ -14,6 +15,7 @@ export const USAGE = `Usage:
                          [--liveness <url>]
   grimwell-content faststart <folder> [--ffmpeg <path>]
   grimwell-content preview <folder> [--port <n>] [--web-dir <dir>]
+  grimwell-content edit <folder> [--port <n>] [--web-dir <dir>]
 
 check      what the app would do with the content: the liveness document, the catalogue, and
            every video (there, a video type, byte ranges, moov before mdat, codecs).
@@ -34,6 +36,11 @@ preview    checks a folder in the host's layout and prints the report, then serv
   --port <n>        port to listen on (default: $PORT or 8080; 0 picks a free one)
   --web-dir <dir>   the exported web app to show it in (default: the clone's dist/, else an
                     index.html in the folder itself)
+
+edit       a page to edit the folder's catalogue and liveness document, with the app beside it,
+           on 127.0.0.1 until Ctrl-C; prints its address (Editor: http://127.0.0.1:PORT/edit/).
+  --port <n>        as for preview
+  --web-dir <dir>   as for preview
 
 Exit status: 0 the app would work (faststart: nothing failed), 1 it would not (faststart: a file
 failed; preview: the port is taken), 2 bad arguments, an unreachable content host or no ffmpeg.
@@ -182,6 +189,18 @@ export async function main(
       }
       const webDir = values['web-dir'];
       return await preview(target, {
+        port: portOf(values, setup.env),
+        webApp: webDir !== undefined ? path.resolve(webDir) : setup.webApp,
+        io,
+        stopped: untilInterrupted,
+      });
+    }
+    if (command === 'edit' && target) {
+      if (values.json || values.parallel || values.liveness || values.timeout || values.ffmpeg) {
+        throw new UsageError('edit takes only --port and --web-dir');
+      }
+      const webDir = values['web-dir'];
+      return await edit(target, {
         port: portOf(values, setup.env),
         webApp: webDir !== undefined ? path.resolve(webDir) : setup.webApp,
         io,
