@@ -10,5 +10,6 @@ export function editorPage(): EditorPage {
   if (typeof GRIMWELL_EDITOR_PAGE === 'string') return JSON.parse(GRIMWELL_EDITOR_PAGE);
   // A path the bundler does not follow: the built file has the page already, and no esbuild.
   const bundle = path.join(__dirname, 'pageBundle.js');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a path known at run time
   return (require(bundle) as { editorPage(): EditorPage }).editorPage();
 }

@@ -308,8 +308,29 @@ function addChapter(): void {
   edited();
 }
 
+// The app takes the focus for its first screen as it starts (lib/utils/focus.web.ts), and its
+// expiry notice traps it (react-native-web's ModalFocusTrap); in a frame of the same origin that
+// pulls the page's focus into the frame and keeps it there, a trap for the keyboard. So the
+// frame is out of the Tab order (tabindex -1; the app opens in a tab of its own for the
+// keyboard), and focus that goes into it without a click there goes back where it was.
+const frame = byId<HTMLIFrameElement>('app');
+let lastFocused: Element | null = null;
+let clickedAt = 0;
+
+document.addEventListener('focusout', (event) => (lastFocused = event.target as Element));
+frame.addEventListener('load', () =>
+  frame.contentWindow?.addEventListener('pointerdown', () => (clickedAt = Date.now())),
+);
+window.addEventListener('blur', () =>
+  setTimeout(() => {
+    const back = lastFocused;
+    if (document.activeElement !== frame || Date.now() - clickedAt < 1000) return;
+    if (back instanceof HTMLElement && back.isConnected && back !== frame) back.focus();
+  }),
+);
+
 function reloadApp(): void {
-  byId<HTMLIFrameElement>('app').contentWindow?.location.reload();
+  frame.contentWindow?.location.reload();
 }
 
 function showConflict(found: Conflict): void {
