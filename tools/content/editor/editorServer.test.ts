@@ -290,6 +290,30 @@ describe('checking a draft as it is typed', () => {
   });
 });
 
+describe('loading the catalogue', () => {
+  it.each([
+    [
+      'with a byte order mark, which the app drops',
+      Buffer.from('\ufeff[{"chap": 1, "title": "A"}]'),
+      'A',
+      [],
+    ],
+    [
+      'saved as Latin-1, which the app shows with U+FFFD',
+      Buffer.from('[{"chap": 1, "title": "Caf\xe9"}]', 'latin1'),
+      'Caf\ufffd',
+      [expect.objectContaining({ path: '[0].title', message: expect.stringMatching(/not UTF-8/) })],
+    ],
+  ])('reads it as the app does, %s', async (_, bytes, title, problems) => {
+    await open((folder) => fs.writeFileSync(path.join(folder, CATALOGUE_FILE), bytes));
+    const { catalogue: loaded } = JSON.parse(
+      (await send(`${editor.url}/api/documents`, { headers: { Host: host } })).body,
+    );
+    expect(loaded.chapters[0].title).toBe(title);
+    expect(loaded.problems).toEqual(problems);
+  });
+});
+
 describe('confined to the folder', () => {
   it('neither reads nor writes a catalogue reached through a link out of it', async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-outside-'));

@@ -316,13 +316,18 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
   function documents() {
     const catalogue = readVersion(catalogueFile());
     const liveness = readVersion(livenessFile());
-    const catalogueFindings = catalogue ? readAsFarAsPossible(catalogue.text).problems : [];
+    const read = catalogue ? readAsFarAsPossible(catalogue.text) : { problems: [], chapters: [] };
+    const catalogueFindings = [...read.problems, ...unreadableText(read.chapters)];
     return {
       folder: printable(folder),
       catalogue: {
         hash: catalogue?.hash ?? null,
         chapters: catalogue ? catalogueDraft(catalogue.text) : [],
         // What the app makes of the file as it is on disk, before any edit.
+        says:
+          read.problems.length > 0
+            ? 'data.json as it is on disk: the app would stay on the loading view.'
+            : 'data.json as it is on disk:',
         problems: catalogueFindings.map((found) => shownFinding({ severity: 'problem', ...found })),
       },
       liveness: {

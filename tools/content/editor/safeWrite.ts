@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { decodeText } from '../../../lib/api/decodeText';
+
 /** A file the editor may not touch: outside the folder, or reached through a link. */
 export class OutsideFolderError extends Error {}
 
@@ -26,7 +28,11 @@ export function fileInside(root: string, relative: string): string {
   return file;
 }
 
-/** The file's text and a hash of its bytes, or null when there is no such file. */
+/**
+ * The file's text as the app reads it from the host (which names UTF-8: a byte order mark is
+ * dropped, bytes that are not UTF-8 become U+FFFD) and a hash of its bytes; null when there is
+ * no such file.
+ */
 export function readVersion(file: string): { text: string; hash: string } | null {
   let bytes: Buffer;
   try {
@@ -35,7 +41,7 @@ export function readVersion(file: string): { text: string; hash: string } | null
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  return { text: bytes.toString('utf8'), hash: hashOf(bytes) };
+  return { text: decodeText(bytes, 'application/json; charset=utf-8'), hash: hashOf(bytes) };
 }
 
 export const hashOf = (bytes: Buffer | string) =>

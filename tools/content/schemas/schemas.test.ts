@@ -146,3 +146,17 @@ describe('the JSON Schemas and the app parser', () => {
     );
   });
 });
+
+describe('the examples of the README', () => {
+  const readme = require('node:fs').readFileSync(require.resolve('../../../README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('## Catalogue format'));
+  const [catalogue, liveness] = [...section.matchAll(/```json\n([\s\S]*?)```/g)].map((m) => m[1]);
+
+  it('read in the app and pass the schemas', () => {
+    expect([catalogueReads(catalogue!), catalogueSchema(JSON.parse(catalogue!))]).toEqual([
+      true,
+      true,
+    ]);
+    expect([livenessReads(liveness!), livenessSchema(JSON.parse(liveness!))]).toEqual([true, true]);
+  });
+});

@@ -425,14 +425,7 @@ async function load(): Promise<void> {
     for (const found of json.catalogue.problems as EditorFinding[]) {
       note(list, 'problem', `${found.path} ${found.message}`);
     }
-    disk.append(
-      element(
-        'div',
-        { class: 'alert' },
-        element('p', {}, 'data.json as it is on disk: the app would stay on the loading view.'),
-        list,
-      ),
-    );
+    disk.append(element('div', { class: 'alert' }, element('p', {}, json.catalogue.says), list));
   }
   if (json.catalogue.chapters === null) {
     chapters = [];
