@@ -339,3 +339,47 @@ it('has no axe violations, with findings, a conflict and the withdrawal dialog o
   await page.getByRole('dialog').waitFor();
   expect(await axeViolations(page)).toEqual([]);
 });
+
+it('takes a guide of 300 chapters of 20 items, building items as they near the screen', async () => {
+  const big = Array.from({ length: 300 }, (_, i) => ({
+    chap: i + 1,
+    title: `Chapter ${i + 1}`,
+    data: Array.from({ length: 20 }, (_, j) => ({
+      video: `v${i + 1}-${j + 1}.mp4`,
+      name: `Item ${i + 1}.${j + 1}`,
+    })),
+  }));
+  big[299]!.data[19]!.video = 'gone.mp4';
+  big[299]!.data[18]!.name = '';
+  writeFileSync(running.file, JSON.stringify(big, null, 2) + '\n');
+  await page.reload();
+  await chapterField(0, 'Title').waitFor();
+  // Far chapters wait with their items unbuilt, and say what their items hold.
+  await page
+    .locator('#chapter-299-notes')
+    .getByText(/its items have 1 findings/)
+    .waitFor({ state: 'attached' });
+  expect(await page.locator('#name-299-0').count()).toBe(0);
+  await page.locator('#chapter-299').scrollIntoViewIfNeeded();
+  await page.locator('#name-299-19').waitFor();
+  await page
+    .locator('#video-299-19-notes')
+    .getByText(/is not in video\//)
+    .waitFor();
+  const select = page.locator('#video-299-19');
+  // A Video list gets all its options once used.
+  await select.focus();
+  expect(await select.locator('option').allTextContents()).toEqual([
+    '(no video)',
+    'a.mp4: plays',
+    'b.mp4: plays',
+    'gone.mp4: not in video/',
+  ]);
+  await select.selectOption('b.mp4');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await status()
+    .getByText(/^Saved data\.json/)
+    .waitFor();
+  big[299]!.data[19]!.video = 'b.mp4';
+  expect(readFileSync(running.file, 'utf8')).toBe(JSON.stringify(big, null, 2) + '\n');
+});

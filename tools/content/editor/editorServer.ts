@@ -39,6 +39,9 @@ const VIDEO_DIR = 'guide/teacher/video';
  */
 export const MAX_BODY_BYTES = 24 * 1024 * 1024;
 
+/** Warnings sent one by one, as the checker lists them; past these, one line counts the rest. */
+const MAX_LISTED_WARNINGS = 1000;
+
 /** What the page is told about one place in the draft. */
 export type EditorFinding = {
   severity: 'problem' | 'warning';
@@ -275,20 +278,32 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
     const known = verdicts.get(name);
     if (known && known.key === key) return known.verdict;
     const address = itemAddress(videoBase, name);
+    // Not in the folder's listing is not there on the host either: no request needed to say so,
+    // which a guide of thousands of mistyped names would otherwise make on every keystroke.
     const verdict =
-      'refused' in address
+      !inFolder && !('refused' in address)
         ? Promise.resolve<VideoVerdict>({
             name,
             shown: printable(name),
             inFolder,
             level: 'problem',
-            label: 'the app refuses this name',
-            problems: [printable(address.refused)],
+            label: 'missing',
+            problems: ['is not in video/: the item opens on the loading view for good'],
             warnings: [],
           })
-        : checkVideo(address.address, name, [], { limit, timeoutMs: 30_000 }).then((report) =>
-            verdictOf(report, inFolder),
-          );
+        : 'refused' in address
+          ? Promise.resolve<VideoVerdict>({
+              name,
+              shown: printable(name),
+              inFolder,
+              level: 'problem',
+              label: 'the app refuses this name',
+              problems: [printable(address.refused)],
+              warnings: [],
+            })
+          : checkVideo(address.address, name, [], { limit, timeoutMs: 30_000 }).then((report) =>
+              verdictOf(report, inFolder),
+            );
     verdicts.set(name, { key, verdict });
     return verdict;
   }
@@ -296,13 +311,24 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
   /** The checker's findings on a draft's document, and the verdicts on the videos it names. */
   async function check(text: string) {
     const { problems, chapters } = readAsFarAsPossible(text);
+    const warnings = catalogueWarnings(chapters, videoBase).filter(
+      (found) => !problems.some((cleared) => within(cleared.path, found.path)),
+    );
     const findings: EditorFinding[] = [
       ...problems.map((found) => ({ severity: 'problem' as const, ...found })),
       ...unreadableText(chapters).map((found) => ({ severity: 'problem' as const, ...found })),
-      ...catalogueWarnings(chapters, videoBase)
-        .filter((found) => !problems.some((cleared) => within(cleared.path, found.path)))
+      ...warnings
+        .slice(0, MAX_LISTED_WARNINGS)
         .map((found) => ({ severity: 'warning' as const, ...found })),
     ];
+    if (warnings.length > MAX_LISTED_WARNINGS) {
+      const more = (warnings.length - MAX_LISTED_WARNINGS).toLocaleString('en');
+      findings.push({
+        severity: 'warning',
+        path: '',
+        message: `and ${more} more warnings like these`,
+      });
+    }
     const files = videoFiles();
     const named = new Set<string>();
     for (const chapter of chapters) {

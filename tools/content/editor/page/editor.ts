@@ -84,10 +84,29 @@ function button(label: string, action: string, at: string): HTMLButtonElement {
   return element('button', { type: 'button', 'data-action': action, 'data-at': at }, label);
 }
 
-function videoOptions(select: HTMLSelectElement, value: string): void {
+// A guide of hundreds of chapters and thousands of items and videos would be millions of
+// elements built at once (100,000 items took Chromium minutes): past these sizes the items of a
+// chapter are built as it nears the screen, and a Video list gets all its options when used.
+const EAGER_ITEMS = 2000;
+const EAGER_OPTIONS = 100_000;
+let lazyItems = false;
+const built = new Set<number>();
+const itemCount = () => chapters.reduce((sum, chapter) => sum + (chapter.data?.length ?? 0), 0);
+const nearScreen = new IntersectionObserver(
+  (entries) => {
+    for (const entry of entries) {
+      if (entry.isIntersecting) buildItems(Number((entry.target as HTMLElement).dataset.chapter));
+    }
+  },
+  { rootMargin: '2000px 0px' },
+);
+
+function videoOptions(select: HTMLSelectElement, value: string, all?: boolean): void {
+  const full = all ?? files.length * itemCount() <= EAGER_OPTIONS;
+  select.dataset.partial = full ? '' : 'yes';
   const options = [element('option', { value: '' }, '(no video)')];
   const names = files.map((file) => file.name);
-  for (const file of files) {
+  for (const file of full ? files : files.filter((f) => f.name === value)) {
     const verdict = verdicts.get(file.name);
     options.push(
       element(
@@ -129,12 +148,22 @@ function itemView(item: ItemDraft, i: number, j: number, count: number): HTMLEle
   );
 }
 
+function buildItems(i: number): void {
+  if (built.has(i) || !chapters[i]) return;
+  built.add(i);
+  const items = chapters[i]!.data ?? [];
+  byId(`items-${i}`).replaceChildren(...items.map((item, j) => itemView(item, i, j, items.length)));
+  if (lazyItems) showFindings();
+}
+
 function chapterView(chapter: ChapterDraft, i: number): HTMLElement {
   const at = String(i);
   const items = chapter.data ?? [];
+  const eager = !lazyItems || items.length === 0;
+  if (eager) built.add(i);
   return element(
     'li',
-    {},
+    { 'data-chapter': at },
     element(
       'fieldset',
       { id: `chapter-${at}` },
@@ -155,8 +184,10 @@ function chapterView(chapter: ChapterDraft, i: number): HTMLElement {
       ),
       element(
         'ol',
-        { class: 'items' },
-        ...items.map((item, j) => itemView(item, i, j, items.length)),
+        { class: 'items', id: `items-${at}` },
+        ...(eager
+          ? items.map((item, j) => itemView(item, i, j, items.length))
+          : [element('li', {}, `${items.length} items, shown as you scroll to them`)]),
       ),
       button('Add item', 'item-add', at),
     ),
@@ -164,7 +195,17 @@ function chapterView(chapter: ChapterDraft, i: number): HTMLElement {
 }
 
 function render(focusId?: string): void {
-  byId('chapters').replaceChildren(...chapters.map(chapterView));
+  lazyItems = itemCount() > EAGER_ITEMS;
+  built.clear();
+  nearScreen.disconnect();
+  const list = byId('chapters');
+  list.replaceChildren(...chapters.map(chapterView));
+  if (lazyItems) {
+    for (const chapter of list.children) nearScreen.observe(chapter);
+    // The chapter about to take the focus, and its neighbours, at once.
+    const at = Number(/-(\d+)/.exec(focusId ?? '')?.[1] ?? -9);
+    for (const i of [at - 1, at, at + 1]) buildItems(i);
+  }
   showFindings();
   if (focusId) byId(focusId)?.focus();
 }
@@ -204,24 +245,40 @@ function showFindings(): void {
     note(list, severity, text);
     if (severity === 'problem') byId(id)?.setAttribute('aria-invalid', 'true');
   };
+  const waiting = new Map<number, number>();
   for (const finding of findings) {
     const id = targetOf(finding.path);
     const where = finding.path === '' ? '' : `${finding.path} `;
-    if (id !== null && byId(id)) mark(id, finding.severity, finding.message);
-    else note(byId('general-notes'), finding.severity, `${where}${finding.message}`);
+    const inItems = /^\[(\d+)\]\.data\[/.exec(finding.path);
+    if (inItems && !built.has(Number(inItems[1]))) {
+      waiting.set(Number(inItems[1]), (waiting.get(Number(inItems[1])) ?? 0) + 1);
+    } else if (id !== null && byId(id)) {
+      mark(id, finding.severity, finding.message);
+    } else {
+      note(byId('general-notes'), finding.severity, `${where}${finding.message}`);
+    }
   }
-  chapters.forEach((chapter, i) =>
-    chapter.data?.forEach((item, j) => {
-      const id = `name-${i}-${j}`;
-      if (CONTROL.test(item.name)) {
-        mark(id, 'warning', `has control characters: ${escaped(item.name)}`);
-      }
-      CONTROL.lastIndex = 0;
-      const verdict = verdicts.get(item.video);
-      if (!verdict) return;
-      for (const text of verdict.problems) mark(`video-${i}-${j}`, 'problem', text);
-      for (const text of verdict.warnings) mark(`video-${i}-${j}`, 'warning', text);
-    }),
+  for (const [i, count] of waiting) {
+    note(
+      byId(`chapter-${i}-notes`),
+      'warning',
+      `its items have ${count} findings, shown as you scroll to them`,
+    );
+  }
+  chapters.forEach(
+    (chapter, i) =>
+      built.has(i) &&
+      chapter.data?.forEach((item, j) => {
+        const id = `name-${i}-${j}`;
+        if (CONTROL.test(item.name)) {
+          mark(id, 'warning', `has control characters: ${escaped(item.name)}`);
+        }
+        CONTROL.lastIndex = 0;
+        const verdict = verdicts.get(item.video);
+        if (!verdict) return;
+        for (const text of verdict.problems) mark(`video-${i}-${j}`, 'problem', text);
+        for (const text of verdict.warnings) mark(`video-${i}-${j}`, 'warning', text);
+      }),
   );
 }
 
@@ -243,7 +300,7 @@ async function check(): Promise<void> {
   verdicts.clear();
   for (const verdict of json.videos as VideoVerdict[]) verdicts.set(verdict.name, verdict);
   for (const select of document.querySelectorAll<HTMLSelectElement>('#chapters select')) {
-    videoOptions(select, select.value);
+    videoOptions(select, select.value, select.dataset.partial !== 'yes');
   }
   showFindings();
 }
@@ -283,7 +340,7 @@ function act(action: string, at: string): void {
     case 'item-down': {
       const to = action === 'item-up' ? j! - 1 : j! + 1;
       if (!move(items, j!, to)) return say(`Already the ${to < 0 ? 'first' : 'last'} item`);
-      render();
+      render(`item-${i}-${to}`);
       byId(`item-${i}-${to}`).querySelector<HTMLElement>(`[data-action="${action}"]`)?.focus();
       say(`Item moved to position ${to + 1}`);
       break;
@@ -459,6 +516,15 @@ byId('chapters').addEventListener('click', (event) => {
   const target = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-action]');
   if (target) act(target.dataset.action!, target.dataset.at!);
 });
+// A Video list of a large guide gets all its options as it is about to be used.
+for (const event of ['focusin', 'pointerdown'] as const) {
+  byId('chapters').addEventListener(event, (e) => {
+    const target = e.target as HTMLElement;
+    if (target instanceof HTMLSelectElement && target.dataset.partial === 'yes') {
+      videoOptions(target, target.value, true);
+    }
+  });
+}
 byId('add-chapter').addEventListener('click', addChapter);
 byId('save').addEventListener('click', () => void save());
 byId('conflict-both').addEventListener('click', () => {
