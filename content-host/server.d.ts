@@ -16,6 +16,8 @@ export type ContentHostOptions = {
   latencyMs?: number;
   routes?: Record<string, HostAnswer>;
   log?: boolean;
+  /** What `/` says when webDir holds no web app. */
+  missingWebAppPage?: string;
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
   /** A response that makes no progress this long (the client reads nothing) is dropped. */

@@ -3,13 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { copyDemo, GUIDE } from './testContent';
+import { copyDemo, GUIDE, makeClip, videoFile } from './testContent';
 import { CATALOGUE, HOSTILE_BODIES, hostWith, LIVENESS, serve, type Server } from './testHosts';
 
-// The tool as publishers get it: `npm run build:tool`'s one file, copied to a folder with no
-// node_modules anywhere above it and run with plain node from their content folder.
+// The tool as publishers get it: `npm run build:tool`'s one file and the web app folder beside
+// it, copied to a folder with no node_modules anywhere above it and run with plain node from
+// their content folder.
 
-const { buildTool } = require('./build') as { buildTool(outfile: string): Promise<string> };
+const { buildTool, WEB_FOLDER } = require('./build') as {
+  buildTool(outfile: string, options: { webExport: string }): Promise<string>;
+  WEB_FOLDER: string;
+};
+
+// The web export the repository's checks build before the tests run (`npm run build:web`).
+const WEB_EXPORT = path.join(__dirname, '..', '..', 'dist');
 
 jest.setTimeout(60_000);
 
@@ -22,7 +29,16 @@ beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-tool-'));
   dirs.push(home);
   tool = path.join(home, 'grimwell-content.js');
-  fs.copyFileSync(await buildTool(path.join(home, 'build', 'grimwell-content.js')), tool);
+  if (!fs.existsSync(path.join(WEB_EXPORT, 'index.html'))) {
+    throw new Error(`no web export in ${WEB_EXPORT}: run \`npm run build:web\` first`);
+  }
+  const built = await buildTool(path.join(home, 'build', 'grimwell-content.js'), {
+    webExport: WEB_EXPORT,
+  });
+  fs.copyFileSync(built, tool);
+  fs.cpSync(path.join(path.dirname(built), WEB_FOLDER), path.join(home, WEB_FOLDER), {
+    recursive: true,
+  });
   fs.rmSync(path.join(home, 'build'), { recursive: true });
 });
 
@@ -87,8 +103,8 @@ function run(args: string[], cwd: string, nodeFlags: string[] = []): Run {
 }
 
 describe('the built tool', () => {
-  it('is one file that needs no node_modules', () => {
-    expect(fs.readdirSync(home)).toEqual(['grimwell-content.js']);
+  it('is one file and the web app beside it, and needs no node_modules', () => {
+    expect(fs.readdirSync(home).sort()).toEqual(['grimwell-content.js', WEB_FOLDER]);
     for (let dir = home; dir !== path.dirname(dir); dir = path.dirname(dir)) {
       expect(fs.existsSync(path.join(dir, 'node_modules'))).toBe(false);
     }
@@ -102,14 +118,22 @@ describe('the built tool', () => {
     expect(stderr).toMatch(/^\[10\/10\] ok \S+\.mp4$/m);
   });
 
-  it('previews the folder: the check first, then the folder and its web app at one address', async () => {
+  it('previews the folder in the web app that came with it, marking what phones cannot play', async () => {
     const dir = contentFolder();
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Guide</title>');
+    // A picture in 4:4:4, which Chromium plays and phones do not.
+    makeClip(videoFile(dir, 'c1-2.mp4'), [
+      ...['-c:v', 'libx264', '-pix_fmt', 'yuv444p', '-movflags', '+faststart'],
+    ]);
     const preview = run(['preview', '.', '--port', '0'], dir);
     const [, url] = await preview.printed(/Preview of \.: (http:\/\/127\.0\.0\.1:\d+)\/\n/);
     try {
-      const page = await fetch(`${url}/`);
-      expect(await page.text()).toBe('<!doctype html><title>Guide</title>');
+      const page = await (await fetch(`${url}/`)).text();
+      const shipped = fs.readFileSync(path.join(home, WEB_FOLDER, 'index.html'), 'utf8');
+      // The shipped page, with a note that names the item.
+      expect(page.replace(/<div role="note" data-grimwell-preview.*?<\/div>/, '')).toBe(shipped);
+      expect(page).toContain(
+        'chapter 1 &quot;First steps in Grimwell&quot;, item &quot;Your first quest&quot;: H.264 High 4:4:4 Predictive',
+      );
       const catalogue = await fetch(url + CATALOGUE);
       expect(catalogue.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(await catalogue.text()).toBe(
@@ -125,8 +149,10 @@ describe('the built tool', () => {
     }
     const { code, stdout } = await preview.ended;
     expect(code).toBe(0);
-    // The check's report comes before the address.
-    expect(stdout).toMatch(/The app would work for its players \(.*\)\.\n\nPreview of \./);
+    // The check's report comes before the address, and the summary names the item.
+    expect(stdout).toMatch(
+      /\n\nPreview of \.: .*\nPhones cannot play 1 item that this browser plays \(marked on the page\): chapter 1 "First steps in Grimwell", item "Your first quest"\.\n/,
+    );
   });
 
   it('refuses to preview a folder without the host layout', async () => {

@@ -12,6 +12,7 @@ type Out = { write(text: string): unknown };
 export type EditOptions = {
   port: number;
   webApp: string | null;
+  noWebApp?: string;
   io: { stdout: Out; stderr: Out };
   /** Resolves when the editor is to end (Ctrl-C). */
   stopped: () => Promise<void>;
@@ -25,7 +26,12 @@ export async function edit(folder: string, options: EditOptions): Promise<number
   }
   let editor;
   try {
-    editor = await startEditor({ folder: dir, port: options.port, webApp: options.webApp });
+    editor = await startEditor({
+      folder: dir,
+      port: options.port,
+      webApp: options.webApp,
+      noWebApp: options.noWebApp,
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === undefined || !/^E[A-Z]+$/.test(code)) throw error;
@@ -39,6 +45,7 @@ export async function edit(folder: string, options: EditOptions): Promise<number
       );
     }
     stdout.write(`Editor: ${editor.url}/edit/\n`);
+    if (!editor.hasWebApp && options.noWebApp) stdout.write(`${printable(options.noWebApp)}\n`);
     stdout.write('Press Ctrl-C to stop.\n');
     await options.stopped();
   } finally {

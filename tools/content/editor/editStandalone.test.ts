@@ -8,7 +8,12 @@ import { copyDemo, GUIDE } from '../testContent';
 // `edit` as publishers get it: the built single file, run with plain node from a folder with no
 // clone and no node_modules anywhere above it.
 
-const { buildTool } = require('../build') as { buildTool(outfile: string): Promise<string> };
+const { buildTool } = require('../build') as {
+  buildTool(outfile: string, options: { webExport: string }): Promise<string>;
+};
+
+// The web export the repository's checks build before the tests run (`npm run build:web`).
+const WEB_EXPORT = path.join(__dirname, '..', '..', '..', 'dist');
 
 jest.setTimeout(60_000);
 
@@ -18,7 +23,7 @@ let folder: string;
 
 beforeAll(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-edit-tool-'));
-  tool = await buildTool(path.join(home, 'grimwell-content.js'));
+  tool = await buildTool(path.join(home, 'grimwell-content.js'), { webExport: WEB_EXPORT });
   folder = copyDemo();
 });
 
@@ -27,7 +32,7 @@ afterAll(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-it('serves the editor, checks with the font inside it, and saves', async () => {
+it('serves the editor and the app that came with it, checks with the font inside it, and saves', async () => {
   const env = { ...process.env };
   delete env.NODE_PATH;
   delete env.NODE_OPTIONS;
@@ -49,6 +54,11 @@ it('serves the editor, checks with the font inside it, and saves', async () => {
       });
       void exited.then(() => reject(new Error(`edit ended: ${out}${err}`)));
     });
+    const app = await fetch(`${url}/`);
+    expect(await app.text()).toBe(
+      fs.readFileSync(path.join(home, 'grimwell-web', 'index.html'), 'utf8'),
+    );
+    expect(app.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
     const page = await (await fetch(`${url}/edit/`)).text();
     const token = /name="grimwell-token" content="([^"]+)"/.exec(page)![1]!;
     const script = await fetch(`${url}/edit/editor.js`);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { parseCatalogue } from '../../../lib/api/parseCatalogue';
-import { copyDemo, GUIDE, moveMoovToEnd, videoFile } from '../testContent';
+import { copyDemo, GUIDE, makeClip, moveMoovToEnd, videoFile } from '../testContent';
 import { catalogueDraft } from './draft';
 import {
   CATALOGUE_FILE,
@@ -251,6 +251,10 @@ describe('checking a draft as it is typed', () => {
       moveMoovToEnd(videoFile(folder, 'c1-2.mp4'));
       fs.copyFileSync(videoFile(folder, 'c1-1.mp4'), videoFile(folder, 'odd\x1b[2J.mp4'));
       fs.writeFileSync(videoFile(folder, '.partial.mp4'), '');
+      makeClip(videoFile(folder, '444.mp4'), [
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p'],
+        ...['-movflags', '+faststart'],
+      ]);
     });
     const draft = demoDraft();
     draft[0]!.data![0]!.name = 'WWWWWWWWWWWWWWWWWWWWWWWWWWWW';
@@ -276,6 +280,10 @@ describe('checking a draft as it is typed', () => {
     const verdict = (name: string) => videos.find((video: { name: string }) => video.name === name);
     expect(verdict('c1-1.mp4')).toMatchObject({ level: 'plays', label: 'plays', inFolder: true });
     expect(verdict('c1-2.mp4')).toMatchObject({ level: 'warning', label: 'plays, no faststart' });
+    expect(verdict('444.mp4')).toMatchObject({
+      level: 'problem',
+      label: 'phones cannot play this',
+    });
     expect(verdict('gone.mp4')).toMatchObject({
       level: 'problem',
       label: 'missing',

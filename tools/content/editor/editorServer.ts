@@ -16,7 +16,7 @@ import {
   readAsFarAsPossible,
   unreadableText,
 } from '../catalogueFindings';
-import { checkVideo, judgeTrack, type VideoReport } from '../checkVideo';
+import { checkVideo, type VideoReport } from '../checkVideo';
 import { createLimit } from '../limit';
 import { printable } from '../printable';
 import {
@@ -68,11 +68,15 @@ export type EditorOptions = {
   port: number;
   /** The exported web app to show the folder in; null: the folder's own index.html, if any. */
   webApp: string | null;
+  /** What the app's frame says when there is no web app: how this copy of the tool gets one. */
+  noWebApp?: string;
 };
 
 export type Editor = {
   /** 'http://127.0.0.1:PORT' */
   url: string;
+  /** Whether there is a web app to show the folder in. */
+  hasWebApp: boolean;
   close(): Promise<void>;
 };
 
@@ -214,7 +218,7 @@ function verdictOf(report: VideoReport, inFolder: boolean): VideoVerdict {
         ? 'missing'
         : report.size === 0
           ? 'empty file'
-          : report.tracks?.some((track) => judgeTrack(track)?.severity === 'problem')
+          : report.phonesCannotPlay !== null
             ? 'phones cannot play this'
             : 'does not play';
   } else if (report.warnings.length > 0) {
@@ -238,11 +242,15 @@ function verdictOf(report: VideoReport, inFolder: boolean): VideoVerdict {
  */
 export async function startEditor(options: EditorOptions): Promise<Editor> {
   const folder = fs.realpathSync(path.resolve(options.folder));
+  const hasIndex = (dir: string) =>
+    fs.statSync(path.join(dir, 'index.html'), { throwIfNoEntry: false })?.isFile() === true;
+  // As preview: the web app that came with the tool, else one published in the folder itself.
   const webDir =
-    options.webApp ??
-    (fs.statSync(path.join(folder, 'index.html'), { throwIfNoEntry: false })?.isFile()
-      ? folder
-      : path.join(folder, '.no-web-app'));
+    options.webApp !== null && hasIndex(options.webApp)
+      ? options.webApp
+      : hasIndex(folder)
+        ? folder
+        : (options.webApp ?? path.join(folder, '.no-web-app'));
   const roots = [folder, webDir];
   const token = crypto.randomBytes(32).toString('base64url');
   const page = editorPage();
@@ -497,8 +505,13 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
     const segments = route === '/' ? ['index.html'] : fileSegments(route);
     const found = segments && (await findFile(route === '/' ? [webDir] : roots, segments));
     if (found) await serveFile(req, res, found);
-    else if (route === '/') sendText(res, 200, 'No web app to show the folder in.\n');
-    else sendText(res, 404, 'Not found\n');
+    else if (route === '/') {
+      sendText(
+        res,
+        200,
+        `${options.noWebApp ?? 'No web app to show the folder in: name an exported one with --web-dir <folder>.'}\n`,
+      );
+    } else sendText(res, 404, 'Not found\n');
   }
 
   const server = http.createServer(
@@ -552,6 +565,7 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
   videoBase = contentAddresses(`${origin}/guide/teacher`).videoBaseUrl;
   return {
     url: origin,
+    hasWebApp: hasIndex(webDir),
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
