@@ -152,7 +152,7 @@ it("shows the checker's findings as the publisher types, and refuses to save wha
     .waitFor();
   await item(0, 1).getByRole('combobox', { name: 'Video' }).selectOption('');
   await item(0, 1)
-    .getByText(/^Warning: is empty: the item opens on the loading view/)
+    .getByText(/^Problem: is empty: the item opens on the loading view/)
     .waitFor();
   await chapterField(0, 'Chapter number').fill('1.5');
   await chapter(0).getByText('Problem: must be an integer, got number 1.5').waitFor();

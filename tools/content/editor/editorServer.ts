@@ -319,15 +319,20 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
   /** The checker's findings on a draft's document, and the verdicts on the videos it names. */
   async function check(text: string) {
     const { problems, chapters } = readAsFarAsPossible(text);
-    const warnings = catalogueWarnings(chapters, videoBase).filter(
+    const judged = catalogueWarnings(chapters, videoBase).filter(
       (found) => !problems.some((cleared) => within(cleared.path, found.path)),
     );
+    // A video value the app refuses is a problem of its item; those are all listed.
+    const warnings = judged.filter((found) => found.severity !== 'problem');
     const findings: EditorFinding[] = [
       ...problems.map((found) => ({ severity: 'problem' as const, ...found })),
       ...unreadableText(chapters).map((found) => ({ severity: 'problem' as const, ...found })),
+      ...judged
+        .filter((found) => found.severity === 'problem')
+        .map((found) => ({ ...found, severity: 'problem' as const })),
       ...warnings
         .slice(0, MAX_LISTED_WARNINGS)
-        .map((found) => ({ severity: 'warning' as const, ...found })),
+        .map((found) => ({ ...found, severity: 'warning' as const })),
     ];
     if (warnings.length > MAX_LISTED_WARNINGS) {
       const more = (warnings.length - MAX_LISTED_WARNINGS).toLocaleString('en');
