@@ -322,6 +322,20 @@ describe('loading the catalogue', () => {
   });
 });
 
+describe('a folder with no catalogue yet', () => {
+  it('starts empty, and Save writes the first one', async () => {
+    await open((folder) => fs.rmSync(path.join(folder, 'guide'), { recursive: true }));
+    const documents = await send(`${editor.url}/api/documents`, { headers: { Host: host } });
+    expect(JSON.parse(documents.body).catalogue).toMatchObject({ hash: null, chapters: [] });
+    const draft = [{ chap: '1', title: 'First', data: [], other: [] }];
+    expect((await post('/api/save', { draft, base: null })).status).toBe(200);
+    expect(fs.readFileSync(catalogue(), 'utf8')).toBe(
+      '[\n  {\n    "chap": 1,\n    "title": "First",\n    "data": []\n  }\n]\n',
+    );
+    expect(fs.existsSync(`${catalogue()}.bak`)).toBe(false);
+  });
+});
+
 describe('confined to the folder', () => {
   it('neither reads nor writes a catalogue reached through a link out of it', async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-outside-'));
