@@ -113,7 +113,13 @@ function placeInChapters(chapters: readonly Vexmoor[], path: string): string | u
 /** How a publisher finds a chapter, or an item of it, in the app: by number, title and name. */
 export function placeOfItem(chapter: Vexmoor, item?: Data, index = 0): string {
   const place = chapterName(chapter.chap, chapter.title);
-  return item === undefined ? place : `${place}, ${itemName(item.name, index)}`;
+  return item === undefined ? place : placeInChapter(place, item, index);
+}
+
+/** An item's place, given its chapter's (`placeOfItem(chapter)`), as one flat string. */
+export function placeInChapter(chapterPlace: string, item: Data, index: number): string {
+  // Joined, not concatenated: a hundred thousand places made of parts weigh twice as much.
+  return [chapterPlace, itemName(item.name, index)].join(', ');
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   type Finding as CatalogueFinding,
   catalogueWarnings,
   itemAddress,
+  placeInChapter,
   placeOfItem,
   readAsFarAsPossible,
   unreadableText,
@@ -510,32 +511,38 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
       throw error instanceof CheckError && unreachable !== null ? unreachable : error;
     });
 
-    // One check per video, however many items show it.
+    // One check per video, however many items show it. Held small: a guide may have a hundred
+    // thousand of them (one-element lists, each chapter named once).
     const videos = new Map<string, { video: string; items: string[]; places: string[] }>();
-    chapters.forEach((chapter, i) =>
+    chapters.forEach((chapter, i) => {
+      const chapterPlace = placeOfItem(chapter);
       chapter.data?.forEach((item, j) => {
         const address = itemAddress(videoBaseUrl, item.video);
         if (!('address' in address)) return;
-        const entry = videos.get(address.address) ?? { video: item.video!, items: [], places: [] };
-        entry.items.push(`[${i}].data[${j}]`);
-        entry.places.push(placeOfItem(chapter, item, j));
-        videos.set(address.address, entry);
-      }),
-    );
+        const path = `[${i}].data[${j}]`;
+        const place = placeInChapter(chapterPlace, item, j);
+        const entry = videos.get(address.address);
+        if (entry === undefined) {
+          videos.set(address.address, { video: item.video!, items: [path], places: [place] });
+        } else {
+          entry.items.push(path);
+          entry.places.push(place);
+        }
+      });
+    });
     const limit = createLimit(parallel);
     // The bytes of video read ahead at once: a moov box is read whole (up to 8 MB), and 64 of
     // them in flight would hold half a gigabyte.
     const budget = createByteBudget(VIDEO_BYTES_IN_FLIGHT);
-    const queue = [...videos];
+    const queue = videos.entries();
     const reports: VideoReport[] = [];
-    let next = 0;
     let done = 0;
     // A few workers take the videos in turn: a check started for each of tens of thousands at
     // once would hold them all in memory while they wait. Once the run's time is up, none starts
     // and those under way are given up on.
     const worker = async () => {
-      while (next < queue.length && !deadline.aborted) {
-        const [url, { video, items, places }] = queue[next++]!;
+      for (let next = queue.next(); !next.done && !deadline.aborted; next = queue.next()) {
+        const [url, { video, items, places }] = next.value;
         const report = await checkVideo(url, video, items, {
           limit,
           timeoutMs,
@@ -545,18 +552,21 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
         });
         if (deadline.aborted && report.givenUp) break;
         report.places = places;
+        // Lists grown by push keep room for more; these are done growing.
+        report.problems = report.problems.slice();
+        report.warnings = report.warnings.slice();
         reports.push(report);
-        options.onVideo?.(++done, queue.length, report);
+        options.onVideo?.(++done, videos.size, report);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
-    const notChecked = queue.length - reports.length;
+    await Promise.all(Array.from({ length: Math.min(parallel, videos.size) }, worker));
+    const notChecked = videos.size - reports.length;
     if (notChecked > 0) {
       findings.push({
         severity: 'problem',
         subject: 'videos',
         path: '',
-        message: `${notChecked.toLocaleString('en')} of ${queue.length.toLocaleString('en')} were not checked: the run's ${deadlineMs / 1000} s (--deadline) ran out first; nothing is known of them, run the check again with a longer --deadline or more --parallel`,
+        message: `${notChecked.toLocaleString('en')} of ${videos.size.toLocaleString('en')} were not checked: the run's ${deadlineMs / 1000} s (--deadline) ran out first; nothing is known of them, run the check again with a longer --deadline or more --parallel`,
       });
     }
     // Each video finding names the items that show it, so a publisher knows which to mend;
