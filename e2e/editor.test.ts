@@ -123,10 +123,14 @@ it('loads the folder, edits, adds and reorders, saves, and shows the save in the
   await added.getByRole('combobox', { name: 'Video', exact: true }).selectOption('b.mp4');
   await item(0, 0).getByRole('button', { name: 'Move down', exact: true }).click();
   await chapter(1).getByRole('button', { name: 'Move up', exact: true }).first().click();
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  // A second click while the first save is on its way is no conflict with itself.
+  await page.getByRole('button', { name: 'Save', exact: true }).dblclick();
   await status()
     .getByText(/^Saved data\.json/)
     .waitFor();
+  expect(await page.getByRole('region', { name: 'data.json changed on disk' }).isVisible()).toBe(
+    false,
+  );
 
   expect(saved()).toEqual([
     { chap: 2, title: 'Trading at the market', data: [{ video: 'a.mp4', name: 'Buying' }] },
@@ -153,6 +157,10 @@ it("shows the checker's findings as the publisher types, and refuses to save wha
   await item(0, 1).getByRole('combobox', { name: 'Video' }).selectOption('');
   await item(0, 1)
     .getByText(/^Problem: is empty: the item opens on the loading view/)
+    .waitFor();
+  await chapterField(1, 'Title').fill('Trading\u202e tips\x1b[2J');
+  await chapter(1)
+    .getByText('Warning: has control characters: Trading\\u202e tips\\x1b[2J')
     .waitFor();
   await chapterField(0, 'Chapter number').fill('1.5');
   await chapter(0).getByText('Problem: must be an integer, got number 1.5').waitFor();

@@ -1,6 +1,7 @@
 // The catalogue editor's page: a form over the draft, judged by the tool's own checker on the
 // server as the publisher types (POST /api/check), saved through the server, and the app beside
 // it reloaded after each save. Plain DOM, no framework: the page is a few kilobytes.
+import { printable } from '../../printable';
 import type { ChapterDraft, ItemDraft, LivenessDraft } from '../draft';
 import type { EditorFinding, VideoVerdict } from '../editorServer';
 
@@ -29,10 +30,9 @@ let liveness: { draft: LivenessDraft; hash: string | null } = {
   hash: null,
 };
 
-// Names from a catalogue may hold control characters, which a field shows as nothing at all.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-const escaped = (text: string) =>
-  text.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+// Names from a catalogue may hold control characters, which a field shows as nothing at all, and
+// direction controls, which show the text around them reordered: said beside it, escaped.
+const escaped = printable;
 
 function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -168,11 +168,7 @@ function chapterView(chapter: ChapterDraft, i: number): HTMLElement {
       'fieldset',
       { id: `chapter-${at}` },
       element('legend', {}, `Chapter ${i + 1} of ${chapters.length} in the guide`),
-      field(
-        `chap-${at}`,
-        'Chapter number',
-        textInput(chapter.chap, { field: 'chap', at, inputmode: 'numeric' }),
-      ),
+      field(`chap-${at}`, 'Chapter number', textInput(chapter.chap, { field: 'chap', at })),
       field(`title-${at}`, 'Title', textInput(chapter.title, { field: 'title', at })),
       element('ul', { id: `chapter-${at}-notes`, class: 'notes' }),
       element(
@@ -265,15 +261,18 @@ function showFindings(): void {
       `its items have ${count} findings, shown as you scroll to them`,
     );
   }
+  chapters.forEach((chapter, i) => {
+    if (escaped(chapter.title) !== chapter.title) {
+      mark(`title-${i}`, 'warning', `has control characters: ${escaped(chapter.title)}`);
+    }
+  });
   chapters.forEach(
     (chapter, i) =>
       built.has(i) &&
       chapter.data?.forEach((item, j) => {
-        const id = `name-${i}-${j}`;
-        if (CONTROL.test(item.name)) {
-          mark(id, 'warning', `has control characters: ${escaped(item.name)}`);
+        if (escaped(item.name) !== item.name) {
+          mark(`name-${i}-${j}`, 'warning', `has control characters: ${escaped(item.name)}`);
         }
-        CONTROL.lastIndex = 0;
         const verdict = verdicts.get(item.video);
         if (!verdict) return;
         for (const text of verdict.problems) mark(`video-${i}-${j}`, 'problem', text);
@@ -395,10 +394,24 @@ function showConflict(found: Conflict): void {
   byId<HTMLTextAreaElement>('disk-text').value = found.text ?? '(no file)';
   byId<HTMLTextAreaElement>('mine-text').value = found.mine;
   byId('conflict').hidden = false;
+  byId('conflict-overwrite').hidden = false;
   byId('conflict-reload').focus();
 }
 
+let saving = false;
+
 async function save(): Promise<void> {
+  // A second click while the first save is on its way would meet that save as a change on disk.
+  if (saving) return;
+  saving = true;
+  try {
+    await saveOnce();
+  } finally {
+    saving = false;
+  }
+}
+
+async function saveOnce(): Promise<void> {
   clearTimeout(checkTimer);
   const refusal = byId('refusal');
   refusal.hidden = true;
@@ -445,7 +458,19 @@ function showLiveness(says: string): void {
   byId<HTMLInputElement>('move-id').value = liveness.draft.moveId;
 }
 
+let settingLive = false;
+
 async function setLive(isLive: boolean): Promise<void> {
+  if (settingLive) return;
+  settingLive = true;
+  try {
+    await setLiveOnce(isLive);
+  } finally {
+    settingLive = false;
+  }
+}
+
+async function setLiveOnce(isLive: boolean): Promise<void> {
   const notes = byId('move-id-notes');
   notes.replaceChildren();
   const draft = { ...liveness.draft, isLive, moveId: byId<HTMLInputElement>('move-id').value };
@@ -535,8 +560,9 @@ byId('conflict-reload').addEventListener('click', () => {
   if (!conflict) return;
   chapters = conflict.chapters ?? [];
   base = conflict.hash;
-  // What was typed stays on the page, beside what was loaded.
+  // What was typed stays on the page, beside what was loaded; the form now holds the file.
   byId('both').hidden = false;
+  byId('conflict-overwrite').hidden = true;
   byId('conflict').querySelector('p')!.textContent =
     'Reloaded from disk. Your version is still below, under "Yours, not saved", until this page is closed.';
   render();
