@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { VideoReport } from './checkVideo';
 import { faststartFolder } from './faststart';
 import { createProgress } from './progress';
-import { copyDemo, DEMO_CONTENT, moveMoovToEnd, videoFile } from './testContent';
+import { copyDemo, DEMO_CONTENT, editCatalogue, moveMoovToEnd, videoFile } from './testContent';
 
 const { buildTool } = require('./build') as {
   buildTool(outfile: string, options: { webExport: null }): Promise<string>;
@@ -282,6 +282,15 @@ describe('grimwell-content faststart on files nobody here made', () => {
     expect(stdout).toContain('4 fixed, 9 already faststart, 0 skipped, 2 failed\n');
     expect(streams(concat)).toBe(before);
     expect(fs.statSync(secret).mode & 0o777).toBe(0o600);
+
+    // Checked, an unreadable file is said to be unreadable, not a host that hung up.
+    editCatalogue(dir, (catalogue) => {
+      catalogue[0].data[0].video = 'locked.mp4';
+    });
+    const checked = await run(['check', dir], asNobody);
+    expect(checked.stdout).toContain(
+      'locked.mp4 (chapter 1 "First steps in Grimwell", item "Moving & camera") cannot be read from this folder: permission denied (its mode is 0000): make it readable (chmod a+r) before it is uploaded; the item opens on the loading view for good\n',
+    );
   });
 });
 

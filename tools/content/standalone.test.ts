@@ -174,23 +174,145 @@ describe('the built tool', () => {
     ]);
   });
 
-  it.each(HOSTILE_BODIES)('stays under 300 MB of memory against %s', async (_name, hostile) => {
-    const host = await hostWith(CATALOGUE, hostile);
-    servers.push(host);
-    const probe = path.join(home, 'peak-memory.js');
+  /** Runs the built file with a probe in both its processes; the peak memory of the two. */
+  async function measured(args: string[], cwd: string) {
+    const preview = args[0] === 'preview';
+    const probe = path.join(os.tmpdir(), `grimwell-peak-${process.pid}.js`);
     fs.writeFileSync(
       probe,
       "process.on('exit', () => require('fs').writeSync(2, `peak ${process.resourceUsage().maxRSS} KB\\n`));\n",
     );
-    const { code, stdout, stderr } = await run(['check', host.url], home, ['--require', probe])
-      .ended;
-    fs.rmSync(probe);
+    try {
+      const running = run(args, cwd, ['--require', probe]);
+      if (preview) {
+        // Until it serves: then the check is over, and Ctrl-C ends it.
+        await running.printed(/Preview of \.: http/);
+        running.child.kill('SIGINT');
+      }
+      const ended = await running.ended;
+      // The tool does its work in a child under a heap limit: the two together count.
+      const peaks = [...ended.stderr.matchAll(/peak (\d+) KB/g)].map((match) => Number(match[1]));
+      expect(peaks).toHaveLength(2);
+      return { ...ended, peakMb: (peaks[0]! + peaks[1]!) / 1024 };
+    } finally {
+      fs.rmSync(probe);
+    }
+  }
+
+  it.each(HOSTILE_BODIES)('stays under 300 MB of memory against %s', async (_name, hostile) => {
+    const host = await hostWith(CATALOGUE, hostile);
+    servers.push(host);
+    const { code, stdout, peakMb } = await measured(['check', host.url], home);
     expect(code).toBe(1);
     expect(stdout).toContain('the catalogue is larger than 32 MiB');
-    // The tool does its work in a child under a heap limit: the two together count.
-    const peaks = [...stderr.matchAll(/peak (\d+) KB/g)].map((match) => Number(match[1]));
-    expect(peaks).toHaveLength(2);
-    const peakKb = peaks[0]! + peaks[1]!;
-    expect(peakKb).toBeLessThan(300 * 1024);
+    expect(peakMb).toBeLessThan(300);
+  });
+
+  /** A catalogue of `head`, `unit` written `times` times, and `tail`, in the host's layout. */
+  function catalogueFolder(head: string, unit: string, times: number, tail: string): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-hostile-'));
+    dirs.push(dir);
+    fs.mkdirSync(path.join(dir, GUIDE, 'video'), { recursive: true });
+    fs.mkdirSync(path.join(dir, path.dirname(LIVENESS)), { recursive: true });
+    fs.writeFileSync(path.join(dir, LIVENESS), '{"isLive": true}');
+    const file = fs.openSync(path.join(dir, GUIDE, 'data.json'), 'w');
+    fs.writeSync(file, head);
+    const block = unit.repeat(10_000);
+    for (let left = times; left > 0; left -= 10_000) {
+      fs.writeSync(file, left >= 10_000 ? block : unit.repeat(left));
+    }
+    fs.writeSync(file, tail);
+    fs.closeSync(file);
+    return dir;
+  }
+
+  const ITEM = '[{"chap":1,"title":"A","data":[{';
+
+  // Catalogues within the app's 32 MiB that the app reads (and refuses, or shows) in Chromium.
+  it.each<[string, () => string, string[], number, RegExp]>([
+    [
+      '8 MiB of fractions',
+      () => catalogueFolder('[', '0.5,', 2 * 1024 * 1024 - 1, '0.5]'),
+      ['check', '.'],
+      1,
+      /catalogue \[0\] must be an object, got number\n[^]*has 2,096,952 more problems like those above/,
+    ],
+    [
+      '11 million empty strings',
+      () => catalogueFolder('[', '"",', 11_000_000 - 1, '""]'),
+      ['check', '.'],
+      1,
+      /has 10,999,800 more problems like those above/,
+    ],
+    [
+      'a video value of 20 million characters',
+      () => catalogueFolder(`${ITEM}"name":"x","video":"`, 'a', 20_000_000, '"}]}]'),
+      ['check', '.'],
+      1,
+      /\.video \(chapter 1 "A", item "x"\) is 20,000,000 characters long, more than hosts take in an address/,
+    ],
+    [
+      'a name of 10 million CJK characters',
+      () => catalogueFolder(`${ITEM}"video":"x.mp4","name":"`, '漢', 10_000_000, '"}]}]'),
+      ['check', '.'],
+      1,
+      /\.name \(chapter 1 "A", item "漢{60}…"\) is too wide for its card \(about 250000000 of 178 px/,
+    ],
+    [
+      '64 videos read at once, each with an index of 8 MB',
+      () => {
+        const dir = catalogueFolder(
+          `[{"chap":1,"title":"A","data":[`,
+          '',
+          0,
+          `${Array.from({ length: 64 }, (_, i) => `{"name":"V${i}","video":"v${i}.mp4"}`).join(',')}]}]`,
+        );
+        // Its index last, grown by a free box inside it to just under the 8 MiB that is read.
+        const first = videoFile(dir, 'v0.mp4');
+        makeClip(first, ['-c:v', 'libx264', '-pix_fmt', 'yuv420p']);
+        const clip = fs.readFileSync(first);
+        const at = clip.lastIndexOf('moov') - 4;
+        const grow = 8 * 1024 * 1024 - clip.readUInt32BE(at) - 1024;
+        const free = Buffer.alloc(grow);
+        free.writeUInt32BE(grow, 0);
+        free.write('free', 4, 'latin1');
+        clip.writeUInt32BE(clip.readUInt32BE(at) + grow, at);
+        fs.writeFileSync(first, Buffer.concat([clip, free]));
+        for (let i = 1; i < 64; i++) fs.linkSync(first, videoFile(dir, `v${i}.mp4`));
+        return dir;
+      },
+      ['check', '.', '--parallel', '64'],
+      0,
+      /^v63\.mp4 +8\.0 MB +video\/mp4 +yes +NO +H\.264 High +warning$/m,
+    ],
+    [
+      'a preview of 8 MiB of fractions',
+      () => catalogueFolder('[', '0.5,', 2 * 1024 * 1024 - 1, '0.5]'),
+      ['preview', '.', '--port', '0'],
+      0,
+      /has 2,096,952 more problems like those above[^]*\nPreview of \.: http/,
+    ],
+    [
+      '120,000 items whose videos are missing, with a short deadline',
+      () => {
+        const chapters = Array.from({ length: 600 }, (_, c) => {
+          const data = Array.from(
+            { length: 200 },
+            (_, j) => `{"name":"Item ${j}","video":"c${c}-${j}.mp4"}`,
+          );
+          return `{"chap":${c + 1},"title":"Chapter","data":[${data.join(',')}]}`;
+        });
+        return catalogueFolder('[', '', 0, `${chapters.join(',')}]`);
+      },
+      ['check', '.', '--deadline', '10'],
+      1,
+      /\nThe app would not work for all its players: [\d,]+ of 120,000 items have a problem[^]*\nNot all was checked: [\d,]+ of 120,000 were not checked: the run's 10 s \(--deadline\) ran out first/,
+    ],
+  ])('ends with its report under 300 MB on %s', async (_name, make, args, exit, says) => {
+    const { code, stdout, peakMb } = await measured(args, make());
+    expect(code).toBe(exit);
+    expect(stdout).toMatch(says);
+    expect(stdout).toMatch(/\(([\d,]+) problems?, ([\d,]+) warnings?\)\.?\n/);
+    expect(peakMb).toBeLessThan(300);
   });
 });
