@@ -443,4 +443,13 @@ async function startContentHost({
   };
 }
 
-module.exports = { startContentHost, LIVENESS_PATH, DEFAULT_WEB_DIR, DEFAULT_CONTENT_DIR };
+module.exports = {
+  startContentHost,
+  LIVENESS_PATH,
+  DEFAULT_WEB_DIR,
+  DEFAULT_CONTENT_DIR,
+  // For a server of its own that serves the same files by the same rules (the catalogue editor).
+  fileSegments,
+  findFile,
+  serveFile,
+};

@@ -13,6 +13,7 @@ const esbuild = require('esbuild');
 
 const { startDocuments } = require('../web/preloadStart');
 const demoPaths = require('../../config/demoPaths.json');
+const { editorPage } = require('./editor/pageBundle');
 
 const REPO = path.resolve(__dirname, '..', '..');
 const DEFAULT_OUT = path.join(REPO, 'dist-tool', 'grimwell-content.js');
@@ -85,6 +86,7 @@ async function buildTool(outfile = DEFAULT_OUT, { webExport } = {}) {
       ].join('\n'),
     },
     define: {
+      GRIMWELL_EDITOR_PAGE: JSON.stringify(JSON.stringify(editorPage())),
       GRIMWELL_APP_FONT_BASE64: JSON.stringify(fs.readFileSync(APP_FONT).toString('base64')),
     },
     logLevel: 'warning',

@@ -82,7 +82,7 @@ describe('grimwell-content check', () => {
   });
 
   it.each<[string[], string]>([
-    [[], 'no command: say check, faststart or preview'],
+    [[], 'no command: say check, faststart, preview or edit'],
     [['check'], 'check needs a content root URL or a folder'],
     [['check', 'a', 'b'], 'one target only'],
     [
@@ -109,14 +109,14 @@ describe('grimwell-content check', () => {
     [['check', DEMO_CONTENT, '--json=yes'], '--json takes no value'],
     [
       ['publish', DEMO_CONTENT],
-      '"publish" is not a command of this tool: the commands are check, faststart and preview',
+      '"publish" is not a command of this tool: the commands are check, faststart, preview and edit',
     ],
     [
       ['chek', DEMO_CONTENT],
-      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart and preview',
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview and edit',
     ],
     [['faststart', DEMO_CONTENT, '--json'], 'faststart takes only --ffmpeg'],
-    [['check', DEMO_CONTENT, '--port', '0'], '--port and --web-dir are for preview'],
+    [['check', DEMO_CONTENT, '--port', '0'], '--port and --web-dir are for preview and edit'],
     [['preview', DEMO_CONTENT, '--json'], 'preview takes only --port and --web-dir'],
     [
       ['preview', DEMO_CONTENT, '--port', '70000'],

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { CheckError, checkContent, type CheckReport } from './check';
+import { edit } from './editor/edit';
 import { faststartFolder, FfmpegMissing } from './faststart';
 import { ListenError, preview } from './preview';
 import { excerpt, printable } from './printable';
@@ -14,6 +15,7 @@ export const USAGE = `Usage:
                          [--deadline <s>] [--liveness <url>]
   grimwell-content faststart <folder> [--ffmpeg <path>]
   grimwell-content preview <folder> [--port <n>] [--web-dir <dir>]
+  grimwell-content edit <folder> [--port <n>] [--web-dir <dir>]
 
 check      what the app would do with the content: the liveness document, the catalogue, and
            every video (there, a video type, byte ranges, moov before mdat, codecs).
@@ -36,6 +38,11 @@ preview    checks a folder in the host's layout and prints the report, then serv
   --port <n>        port to listen on (default: $PORT or 8080; 0 picks a free one)
   --web-dir <dir>   the exported web app to show it in (default: the one that came with the
                     tool, else an index.html in the folder itself)
+
+edit       a page to edit the folder's catalogue and liveness document, with the app beside it,
+           on 127.0.0.1 until Ctrl-C; prints its address (Editor: http://127.0.0.1:PORT/edit/).
+  --port <n>        as for preview
+  --web-dir <dir>   as for preview
 
 Exit status: 0 the app would work (faststart: nothing failed), 1 it would not (faststart: a file
 failed; preview: the port is taken), 2 bad arguments, an unreachable content host or no ffmpeg.
@@ -71,7 +78,7 @@ const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-const COMMANDS = ['check', 'faststart', 'preview'];
+const COMMANDS = ['check', 'faststart', 'preview', 'edit'];
 
 /**
  * The arguments with each option's value joined to it ("--port=-1"), so that a value that
@@ -295,7 +302,7 @@ export async function main(
     const forPreview = values.port !== undefined || values['web-dir'] !== undefined;
     if (command === 'check' && target) {
       if (values.ffmpeg !== undefined) throw new UsageError('--ffmpeg is for faststart');
-      if (forPreview) throw new UsageError('--port and --web-dir are for preview');
+      if (forPreview) throw new UsageError('--port and --web-dir are for preview and edit');
       return await check(target, values, io);
     }
     if (command === 'faststart' && target) {
@@ -334,15 +341,39 @@ export async function main(
         stopped: untilInterrupted,
       });
     }
+    if (command === 'edit' && target) {
+      if (
+        values.json ||
+        values.parallel ||
+        values.liveness ||
+        values.timeout ||
+        values.deadline ||
+        values.ffmpeg
+      ) {
+        throw new UsageError('edit takes only --port and --web-dir');
+      }
+      const webDir = values['web-dir'];
+      return await edit(target, {
+        port: portOf(values, setup.env),
+        webApp: webDir !== undefined ? path.resolve(webDir) : setup.webApp,
+        noWebApp:
+          webDir !== undefined
+            ? `No web app in ${path.resolve(webDir)} (no index.html): name the folder of an exported one with --web-dir.`
+            : setup.noWebApp,
+        io,
+        stopped: untilInterrupted,
+      });
+    }
     if (command !== undefined && COMMANDS.includes(command)) {
       throw new UsageError(
         `${command} needs ${command === 'check' ? 'a content root URL or a folder' : 'a folder'}`,
       );
     }
-    if (command === undefined) throw new UsageError('no command: say check, faststart or preview');
+    if (command === undefined)
+      throw new UsageError('no command: say check, faststart, preview or edit');
     const near = nearest(command);
     throw new UsageError(
-      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart and preview`,
+      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart, preview and edit`,
     );
   } catch (error) {
     if (error instanceof UsageError) {
