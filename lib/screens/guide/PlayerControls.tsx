@@ -11,6 +11,8 @@ import { useControlsVisibility } from './useControlsVisibility';
 type Props = {
   playback: PlaybackState;
   onPlay: () => void;
+  /** A press on the error icon. */
+  onRetry: () => void;
   onPause: () => void;
   onMute: (muted: boolean) => void;
   onSeek: (seconds: number) => void;
@@ -22,7 +24,15 @@ type Props = {
  * playback fails, and a bottom bar with play/pause, the time, a seek bar, mute and full screen.
  * A tap on the video shows or hides the bar.
  */
-export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFullscreen }: Props) {
+export function PlayerControls({
+  playback,
+  onPlay,
+  onRetry,
+  onPause,
+  onMute,
+  onSeek,
+  onFullscreen,
+}: Props) {
   const [dragAt, setDragAt] = useState<number | null>(null);
   const { visible, touch, toggle, focusProps } = useControlsVisibility(
     !playback.isPlaying || dragAt !== null,
@@ -49,16 +59,24 @@ export function PlayerControls({ playback, onPlay, onPause, onMute, onSeek, onFu
         focusable={!visible}
         tabIndex={visible ? -1 : 0}
       />
-      <View style={styles.centre} pointerEvents="none">
-        {(status === 'loading' || status === 'error') && (
-          // White marks on a dark disc, so that they show over a white frame too.
-          <View style={styles.disc} testID="guide-status-disc">
-            {status === 'loading' ? (
-              <ActivityIndicator testID="guide-buffering" size="large" color={ControlsTheme.icon} />
-            ) : (
-              <ErrorIcon />
-            )}
+      <View style={styles.centre} pointerEvents="box-none">
+        {/* White marks on a dark disc, so that they show over a white frame too. */}
+        {status === 'loading' && (
+          <View style={styles.disc} testID="guide-status-disc" pointerEvents="none">
+            <ActivityIndicator testID="guide-buffering" size="large" color={ControlsTheme.icon} />
           </View>
+        )}
+        {/* The icon stays until the stream plays again; a press on it tries again. */}
+        {status === 'error' && (
+          <Pressable
+            style={styles.disc}
+            testID="guide-status-disc"
+            onPress={press(onRetry)}
+            accessibilityRole="button"
+            accessibilityLabel="Try again"
+          >
+            <ErrorIcon />
+          </Pressable>
         )}
       </View>
       {visible && (
