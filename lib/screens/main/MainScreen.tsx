@@ -94,8 +94,9 @@ export function MainScreen() {
     <>
       {/* Behind the notice, which is modal to screen readers and the keyboard too. */}
       <SafeAreaView style={styles.root} role="main" {...coveredProps(noticeOpen)}>
-        {/* Mounted from the start, so the image loads while the (opaque) loading view
-            covers it and is there when the content view first shows. */}
+        {/* Mounted from the start, so that it loads while the loading view covers it. The
+            guide may still come first (on the web its documents are preloaded and the image
+            is not): until the image is drawn, the root's own colour keeps the text readable. */}
         <Image
           source={require('../../assets/images/ic_bg.png')}
           style={styles.background}
@@ -138,7 +139,7 @@ export function MainScreen() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  root: { flex: 1, backgroundColor: Theme.colors.backdrop },
   // Width and height are given: an image from a required asset otherwise takes the file's own
   // size (1080 x 1920), whatever its edges say.
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
