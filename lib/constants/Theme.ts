@@ -39,5 +39,10 @@ export const Theme = {
   sizes: {
     /** The smallest touch target a control may have, in both directions. */
     touchTarget: 48,
+    /**
+     * The guide's column at its widest: a large phone's width. A wider window (a tablet, a
+     * phone held sideways, a desktop browser) shows the phone layout centred in it.
+     */
+    columnMaxWidth: 480,
   },
 } as const;

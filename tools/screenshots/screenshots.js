@@ -1,16 +1,32 @@
 // Takes the README's pictures of the web app at a phone's size, on the road the end-to-end tests
 // take: the exported web app (dist/, or E2E_WEB_DIR) and the demo content on the demo host, in
-// Debian's Chromium. Writes docs/content-view.png, docs/video-playing.png, docs/expiry-notice.png.
+// Debian's Chromium. Writes docs/content-view.png, docs/video-playing.png, docs/expiry-notice.png,
+// and docs/screenshots.json with a digest of what they were made from, by which a test tells
+// when they no longer show the app.
 //
 //   npm run screenshots          (exports the web app first)
 
+const fs = require('node:fs');
 const path = require('node:path');
 
 const { startContentHost, DEFAULT_WEB_DIR } = require('../../content-host/server');
 const { launchChromium } = require('../../e2e/chromium');
+const { inputDigest } = require('../web/inputDigest');
+
+const ROOT = path.join(__dirname, '..', '..');
+/**
+ * What the pictures show: the app's code and assets, the library versions that draw them, the
+ * demo content and this script. A change to any of them asks for new pictures.
+ */
+const PICTURE_INPUTS = ['lib', 'package-lock.json', 'content-host/content', 'tools/screenshots'];
+const STAMP = path.join(ROOT, 'docs', 'screenshots.json');
+
+function picturesDigest(root = ROOT) {
+  return inputDigest(root, PICTURE_INPUTS);
+}
 
 const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
-const OUT_DIR = path.join(__dirname, '..', '..', 'docs');
+const OUT_DIR = path.join(ROOT, 'docs');
 // A common phone's size in CSS pixels, as in the end-to-end tests.
 const VIEWPORT = { width: 412, height: 915 };
 
@@ -66,9 +82,15 @@ async function main() {
   } finally {
     await browser.close();
   }
+  fs.writeFileSync(STAMP, `${JSON.stringify({ madeFrom: picturesDigest() }, null, 2)}\n`);
+  console.log(`wrote ${path.relative(process.cwd(), STAMP)}`);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+module.exports = { picturesDigest, STAMP };
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -7,11 +7,11 @@
 // address printed.
 
 const { spawn } = require('node:child_process');
-const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
 const { main } = require('../../content-host/cli');
+const { inputDigest } = require('./inputDigest');
 const { preloadStart } = require('./preloadStart');
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -38,34 +38,13 @@ function isBuildSetting(name) {
   return name.startsWith('EXPO_PUBLIC_') || name === 'APP_VARIANT' || name === 'NODE_ENV';
 }
 
-function* filesUnder(root, relative) {
-  const full = path.join(root, relative);
-  const stat = fs.statSync(full, { throwIfNoEntry: false });
-  if (stat === undefined) return;
-  if (stat.isFile()) {
-    yield relative;
-    return;
-  }
-  for (const name of fs.readdirSync(full).sort()) {
-    if (/\.test\.[jt]sx?$/.test(name)) continue;
-    yield* filesUnder(root, path.join(relative, name));
-  }
-}
-
 /** A digest of every file the export is made from and of the settings it reads. */
 function buildInputs(root, env) {
-  const hash = crypto.createHash('sha256');
-  for (const input of INPUTS) {
-    for (const file of filesUnder(root, input)) {
-      hash.update(`${file.split(path.sep).join('/')}\0`);
-      hash.update(fs.readFileSync(path.join(root, file)));
-      hash.update('\0');
-    }
-  }
-  for (const name of Object.keys(env).filter(isBuildSetting).sort()) {
-    hash.update(`${name}=${env[name]}\0`);
-  }
-  return hash.digest('hex');
+  const settings = Object.keys(env)
+    .filter(isBuildSetting)
+    .sort()
+    .map((name) => `${name}=${env[name]}`);
+  return inputDigest(root, INPUTS, settings);
 }
 
 /** Runs `expo export` for the web into `outDir`, its output shown as it comes. */

@@ -65,7 +65,12 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
         onPressIn={prepareItem}
         onPressOut={dropPrepared}
       />
-      <View style={[styles.hint, { width: Math.max(0, width - 200) }]}>
+      <View
+        style={[
+          styles.hint,
+          { width: Math.max(0, Math.min(width, Theme.sizes.columnMaxWidth) - 200) },
+        ]}
+      >
         <ArrowIcon direction="back" size={24} shaft />
         <Text style={styles.hintText}>Swipe to left</Text>
       </View>

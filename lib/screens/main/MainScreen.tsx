@@ -1,5 +1,5 @@
 import { createElement, startTransition, useCallback, useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
@@ -9,6 +9,7 @@ import type { Vexmoor } from '../../models/Vexmoor';
 import { coveredProps } from '../../utils/coveredProps';
 import { SafeAreaView } from '../../utils/SafeArea';
 import { DataScreen } from './DataScreen';
+import { GuideColumn } from './GuideColumn';
 import { type ExpiryNoticeView, loadExpiryNotice, readyExpiryNotice } from './loadExpiryNotice';
 import { LoadingView } from './LoadingView';
 
@@ -109,8 +110,7 @@ export function MainScreen() {
           <LoadingView />
         ) : (
           <View style={[styles.content, noticeOpen && styles.untouchable]} testID="content-view">
-            {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
-            <ScrollView contentContainerStyle={styles.column} bounces={false}>
+            <GuideColumn>
               <View style={styles.header} testID="header">
                 <Text style={styles.title} testID="header-title">
                   Grimwell
@@ -128,7 +128,7 @@ export function MainScreen() {
                 {/* Kept mounted while shown: a new banner view would request a new ad. */}
                 {count === 0 && <AdBanner onEvent={handleEvent} />}
               </View>
-            </ScrollView>
+            </GuideColumn>
           </View>
         )}
       </SafeAreaView>
@@ -145,7 +145,6 @@ const styles = StyleSheet.create({
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flex: 1 },
   untouchable: { pointerEvents: 'none' },
-  column: { flexGrow: 1 },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
   headerEnd: { position: 'absolute', top: 0, right: 4, bottom: 0, justifyContent: 'center' },
   title: { color: Theme.colors.onDark, fontSize: 35, fontFamily: Theme.fonts.display },
