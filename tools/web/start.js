@@ -69,11 +69,19 @@ function exportWeb(root, outDir, env) {
  * folder beside it and puts that in its place, so that a host serving the old one keeps doing
  * so until the new one is complete, and a failed export leaves the old one.
  */
-async function prepareWebApp({ root = ROOT, webDir, env = process.env, build = exportWeb, log }) {
+async function prepareWebApp({
+  root = ROOT,
+  webDir,
+  env = process.env,
+  build = exportWeb,
+  log,
+  force = false,
+}) {
   const inputs = buildInputs(root, env);
   const stampPath = path.join(webDir, STAMP_FILE);
   const shown = path.relative(process.cwd(), webDir) || webDir;
-  if (fs.existsSync(path.join(webDir, 'index.html')) && readText(stampPath) === inputs) {
+  const current = fs.existsSync(path.join(webDir, 'index.html')) && readText(stampPath) === inputs;
+  if (current && !force) {
     log(`The web app in ${shown}/ is up to date with its sources and settings: not rebuilt.`);
     return;
   }
@@ -126,4 +134,4 @@ if (require.main === module) {
   );
 }
 
-module.exports = { prepareWebApp, buildInputs, STAMP_FILE };
+module.exports = { prepareWebApp, buildInputs, STAMP_FILE, ROOT };
