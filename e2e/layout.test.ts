@@ -36,6 +36,10 @@ describe('the guide in windows other than a phone held upright', () => {
       await more.waitFor();
       const ad = page.getByTestId('ad-area');
       expect((await ad.boundingBox())!.y).toBeGreaterThan(300);
+      // Nothing lies over the ad, wherever the page stands.
+      const banner = (await ad.getByTestId('ad-banner').boundingBox())!;
+      const cue = (await more.boundingBox())!;
+      expect(cue.x >= banner.x + banner.width || cue.x + cue.width <= banner.x).toBe(true);
 
       await more.click();
       // The whole ad in view once the page has scrolled to its end, and the cue gone.

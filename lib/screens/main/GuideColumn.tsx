@@ -18,7 +18,7 @@ const END_SLACK = 8;
 /**
  * The guide's column: a phone's width at most, centred in a wider window, and scrolling when
  * the window is shorter than the guide (a phone held sideways, a low browser window). While
- * more lies below, a button at the bottom edge says so and scrolls there.
+ * more lies below, a button at the bottom right says so and scrolls there.
  */
 export function GuideColumn({ children }: { children: ReactNode }) {
   const scroll = useRef<ScrollView>(null);
@@ -73,10 +73,12 @@ const styles = StyleSheet.create({
     maxWidth: Theme.sizes.columnMaxWidth,
     alignSelf: 'center',
   },
+  // At the window's right edge, clear of the column's middle: nothing may lie over the ad, which
+  // is centred and 300 wide, and at a phone's width (412) 56 is left on either side of it.
   more: {
     position: 'absolute',
     bottom: 8,
-    alignSelf: 'center',
+    right: 4,
     width: Theme.sizes.touchTarget,
     height: Theme.sizes.touchTarget,
     borderRadius: Theme.sizes.touchTarget / 2,
