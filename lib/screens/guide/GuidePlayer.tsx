@@ -58,10 +58,11 @@ export function GuidePlayer({ address, onBack }: Props) {
   const reload = useCallback(
     (from: number) => {
       resumeAt.current = from;
-      play();
       videoController.replaceAsync(address).catch((error: unknown) => {
         console.log(`Video reload failed: ${address}: ${String(error)}`);
       });
+      // After the reload is asked for: on the web a play() on the failed element is refused.
+      play();
     },
     [videoController, address, play],
   );
