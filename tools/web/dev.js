@@ -24,7 +24,8 @@ async function main(args = process.argv.slice(2)) {
     env: { ...process.env, EXPO_OFFLINE: '1', GRIMWELL_DEV_CONTENT_HOST: host.url },
     stdio: 'inherit',
   });
-  // Ctrl-C reaches both through the terminal; a SIGTERM sent to this process alone is passed on.
+  // Ctrl-C reaches both through the terminal, and this process stays until the dev server has
+  // ended, to close the host after it; a SIGTERM sent to this process alone is passed on.
   const stop = (signal) => child.kill(signal);
   process.on('SIGTERM', stop);
   process.on('SIGINT', () => {});
