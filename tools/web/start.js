@@ -29,13 +29,20 @@ const INPUTS = [
   'package-lock.json',
   'config',
   'tools/web/preloadStart.js',
+  // Expo reads EXPO_PUBLIC_* settings from these too, as it exports.
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 
 /** Beside the export; a dot file, which the host never serves. */
 const STAMP_FILE = '.build-inputs';
 
 function isBuildSetting(name) {
-  return name.startsWith('EXPO_PUBLIC_') || name === 'APP_VARIANT' || name === 'NODE_ENV';
+  return (
+    name.startsWith('EXPO_PUBLIC_') || ['APP_VARIANT', 'NODE_ENV', 'EXPO_NO_DOTENV'].includes(name)
+  );
 }
 
 /** A digest of every file the export is made from and of the settings it reads. */

@@ -102,6 +102,11 @@ describe('prepareWebApp', () => {
       () => ({ EXPO_PUBLIC_CONTENT_ROOT: 'https://guide.example.com/g' }),
       true,
     ],
+    [
+      'a .env setting changed',
+      () => fs.writeFileSync(path.join(root, '.env'), 'EXPO_PUBLIC_STORE_HOST=store.example.com'),
+      true,
+    ],
     ['only a test changed', () => fs.writeFileSync(path.join(root, 'lib', 'a.test.ts'), ''), false],
     ['the export was deleted', () => fs.rmSync(webDir, { recursive: true }), true],
   ])('after %s, rebuilds: %p', async (_, change, rebuilds) => {
