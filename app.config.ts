@@ -83,6 +83,11 @@ const config: ExpoConfig = {
         delayAppMeasurementInit: true,
       },
     ],
+    // No picture-in-picture: the main activity does not declare it. expo-video's own
+    // full-screen activity keeps its supportsPictureInPicture="true": nothing can take it
+    // there (auto-enter stays off, and nothing asks for it), and with the attribute off the
+    // library's calls that set its picture-in-picture parameters, made on every layout of the
+    // full-screen player, would fail (caught and logged as errors by the library).
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
     ['./plugins/withCleartextHosts.js', { hosts: cleartextHosts() }],
     [

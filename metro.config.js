@@ -63,4 +63,17 @@ if (devContentHost) {
     forwardContentRequests(enhance ? enhance(middleware, server) : middleware, devContentHost);
 }
 
+// Pictures at Android's large font sizes (tools/screenshots): a web export made with
+// GRIMWELL_FONT_SCALED_TEXT set draws every text as Android scales it. Not in any other build.
+if (process.env.GRIMWELL_FONT_SCALED_TEXT) {
+  const path = require('node:path');
+  const scaledText = path.join(__dirname, 'tools', 'screenshots', 'fontScaledText.js');
+  // babel-preset-expo turns `import { Text } from 'react-native'` into this, for the web.
+  const webText = 'react-native-web/dist/exports/Text';
+  config.resolver.resolveRequest = (context, moduleName, platform) =>
+    platform === 'web' && moduleName === webText && context.originModulePath !== scaledText
+      ? { type: 'sourceFile', filePath: scaledText }
+      : context.resolveRequest(context, moduleName, platform);
+}
+
 module.exports = config;

@@ -79,6 +79,24 @@ function publisherOf(adId) {
 
 const MAX_VERSION_CODE = 2100000000;
 
+/**
+ * Whether EAS counts the version code (eas.json's appVersionSource "remote"). EAS reads this
+ * config twice: first on the publisher's machine, before anything is uploaded, with the build
+ * profile's env and the EAS environment's variables and nothing of its own, so the profile
+ * says it there (APP_VERSION_SOURCE); then on the build worker, which sets EAS_BUILD.
+ */
+function versionCodeFromEas(env) {
+  return Boolean(env.EAS_BUILD) || env.APP_VERSION_SOURCE === 'remote';
+}
+
+function readVersionSource(env) {
+  const name = 'APP_VERSION_SOURCE';
+  const value = env[name];
+  if (value === undefined || value === '') return 'local';
+  if (value !== 'remote' && value !== 'local') fail(name, value, 'must be remote or local');
+  return value;
+}
+
 // Each upload to Google Play needs a higher version code than the last one.
 function readVersionCode(env) {
   const name = 'ANDROID_VERSION_CODE';
@@ -182,11 +200,11 @@ const RELEASE_REQUIREMENTS = [
     ownAdId('EXPO_PUBLIC_ADMOB_BANNER_ID', 'admobBannerId', 'banner'),
   ],
   ['EXPO_PUBLIC_ADMOB_BANNER_ID', samePublisher],
-  // On EAS Build the version code comes from EAS's own count (appVersionSource "remote").
+  // With EAS the version code comes from EAS's own count (appVersionSource "remote").
   [
     'ANDROID_VERSION_CODE',
     (settings, env) =>
-      !env.EAS_BUILD && settings.versionCode === undefined
+      !versionCodeFromEas(env) && settings.versionCode === undefined
         ? 'ANDROID_VERSION_CODE is not set (every upload to Google Play needs a higher version code than the last)'
         : undefined,
   ],
@@ -235,8 +253,11 @@ function readSettings(env = process.env) {
         'ca-app-pub-0000000000000000/0000000000',
       ),
     ),
-    // EAS Build keeps its own count and writes it into the project itself.
-    versionCode: env.EAS_BUILD ? undefined : collect(problems, () => readVersionCode(env)),
+    versionSource: collect(problems, () => readVersionSource(env)),
+    // EAS keeps its own count and writes it into the project itself.
+    versionCode: versionCodeFromEas(env)
+      ? undefined
+      : collect(problems, () => readVersionCode(env)),
   };
   const variant = env.APP_VARIANT;
   const requirements = Object.hasOwn(VARIANT_REQUIREMENTS, variant)

@@ -1,3 +1,4 @@
+const { execFile } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -11,6 +12,7 @@ describe('build settings', () => {
       storeHost: 'play.google.com',
       admobAppId: 'ca-app-pub-3940256099942544~3347511713',
       admobBannerId: 'ca-app-pub-3940256099942544/6300978111',
+      versionSource: 'local',
       versionCode: undefined,
       release: false,
       variant: undefined,
@@ -240,18 +242,82 @@ describe('production build settings', () => {
 describe('EAS build profiles', () => {
   const eas = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'eas.json'), 'utf8'));
 
+  // Each names its EAS environment: left out, EAS picks preview for any profile that is not a
+  // store or development-client build, the development profile included.
   it.each([
-    ['development', { APP_VARIANT: 'development' }, 'apk'],
-    ['preview', { APP_VARIANT: 'preview' }, 'apk'],
-    ['production', { APP_VARIANT: 'production' }, 'app-bundle'],
-  ])('%s builds its variant', (name, env, buildType) => {
-    const profile = eas.build[name];
-    expect(profile.env).toEqual(env);
-    expect(profile.android.buildType).toBe(buildType);
-  });
+    ['development', 'apk'],
+    ['preview', 'apk'],
+    ['production', 'app-bundle'],
+  ])(
+    '%s builds its variant in its own environment, its version code counted by EAS',
+    (name, buildType) => {
+      const profile = eas.build[name];
+      expect(profile.environment).toBe(name);
+      expect(profile.env).toEqual({ APP_VARIANT: name, APP_VERSION_SOURCE: 'remote' });
+      expect(profile.android.buildType).toBe(buildType);
+      expect(eas.cli.appVersionSource).toBe('remote');
+    },
+  );
 
   // Testers' phones cannot reach the emulator's address of the demo host.
   it.each(['preview', 'production'])('%s refuses to build on the demo content', (name) => {
     expect(() => readSettings(eas.build[name].env)).toThrow(/EXPO_PUBLIC_CONTENT_ROOT is not set/);
+  });
+
+  // Before it uploads anything, `eas build` reads the config on the publisher's machine: it runs
+  // `expo config --json` with the profile's env over the EAS environment's variables and
+  // EXPO_NO_DOTENV=1, and sets nothing else (EAS_BUILD only exists on the build worker).
+  describe("read as eas build reads it on the publisher's machine", () => {
+    jest.setTimeout(120_000);
+    // The production environment's variables on EAS.
+    const productionEnvironment = {
+      EXPO_PUBLIC_CONTENT_ROOT: 'https://guide.example.com/guide/teacher',
+      EXPO_PUBLIC_LIVENESS_URL: 'https://files.example.com/live.json',
+      EXPO_PUBLIC_ADMOB_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+      EXPO_PUBLIC_ADMOB_BANNER_ID: 'ca-app-pub-1234567890123456/1234567890',
+    };
+
+    /** `expo config --json` in the project, with nothing of this machine's build settings. */
+    function expoConfig(env) {
+      const own = Object.fromEntries(
+        Object.entries(process.env).filter(
+          ([name]) =>
+            !/^(EXPO_PUBLIC_|EAS_)/.test(name) &&
+            !['APP_VARIANT', 'APP_VERSION_SOURCE', 'ANDROID_VERSION_CODE'].includes(name),
+        ),
+      );
+      return new Promise((resolve) => {
+        execFile(
+          'npx',
+          ['expo', 'config', '--json'],
+          {
+            cwd: path.join(__dirname, '..'),
+            env: { ...own, EXPO_OFFLINE: '1', ...env, EXPO_NO_DOTENV: '1' },
+          },
+          (error, stdout, stderr) => resolve({ code: error ? error.code : 0, stdout, stderr }),
+        );
+      });
+    }
+
+    it('passes with the production profile, the version code left to EAS', async () => {
+      const { code, stdout, stderr } = await expoConfig({
+        ...productionEnvironment,
+        ...eas.build.production.env,
+      });
+      expect(stderr).not.toMatch(/needs its own settings/);
+      expect(code).toBe(0);
+      const exp = JSON.parse(stdout);
+      expect(exp.android.package).toBe('com.grimwell.guide');
+      expect(exp.android.versionCode).toBeUndefined();
+    });
+
+    it('still refuses a plain local production config without a version code', async () => {
+      const { code, stderr } = await expoConfig({
+        ...productionEnvironment,
+        APP_VARIANT: 'production',
+      });
+      expect(code).not.toBe(0);
+      expect(stderr).toContain('ANDROID_VERSION_CODE is not set');
+    });
   });
 });

@@ -1,10 +1,39 @@
 // Stands in for expo-video, which ships no jest mock: a player whose events the test emits
 // (`emit`, `becomeReady`, `fail`, `timeUpdate`) and whose play/pause/release calls, seeks and
 // mute changes it can read back, and a VideoView that renders a plain View carrying its props,
-// so that `fireEvent(view, 'fullscreenEnter')` reaches the screen's callback; its
-// `enterFullscreen()` reports the entry as the native view does.
+// so that `fireEvent(view, 'fullscreenEnter')` reaches the screen's callback.
+//
+// Full screen on a phone is an Activity of its own, and the stand-in produces the events in
+// the order the Android code does (re-read these when expo-video or React Native changes):
+// - entering, VideoView.enterFullscreen() (expo-video's android/src/main/java/expo/modules/
+//   video/VideoView.kt) marks the view as in full screen, calls startActivity for
+//   FullscreenPlayerActivity and dispatches onFullscreenEnter. That event goes through
+//   Fabric's event queue and reaches JS with the next frame. The app's MainActivity pauses:
+//   ReactActivity.onPause (react-native's ReactAndroid/src/main/java/com/facebook/react/
+//   ReactActivity.java) -> ReactDelegate.onHostPause -> runtime/ReactHostImpl.kt onHostPause ->
+//   ReactContext.onHostPause -> modules/appstate/AppStateModule.kt onHostPause, which emits
+//   AppState "background" to JS at once. So JS usually sees "background" first and
+//   fullscreenEnter a frame later (`enterOrder` puts the frame first). VideoManager's
+//   onAppBackgrounded (managers/VideoManager.kt) leaves a view in full screen playing.
+// - in full screen, AppState stays "background": FullscreenPlayerActivity is a plain Activity,
+//   which React Native's lifecycle does not follow. Its controls play and pause the player
+//   directly: JS sees only playingChange.
+// - Home in full screen: FullscreenPlayerActivity.onPause pauses a playing player itself
+//   (`wasAutoPaused`), and JS learns nothing else. Back through the task switcher, the
+//   activity resumes on top, still paused, and JS learns nothing at all. Back through the
+//   launcher icon, the singleTask MainActivity (the prebuild template's AndroidManifest.xml)
+//   comes back and the full-screen activity is finished: "active" at once, then, as for any
+//   end of full screen, onDestroy -> VideoView.exitFullscreen() -> onFullscreenExit a frame
+//   later.
+// - leaving (its exit button or system back): FullscreenPlayerActivity.finish() hands the
+//   player back; MainActivity resumes ("active" at once, AppStateModule.onHostResume), and the
+//   activity's onDestroy sends onFullscreenExit through Fabric a frame later.
+// - its layout (res/layout/fullscreen_player_activity.xml) sets android:keepScreenOn on the
+//   full-screen window, for as long as it is shown, playing or not.
+// AppState itself is React Native's jest stand-in; `nativeAppState` drives it as
+// AppStateModule does, for the tests that install it.
 import { createElement, forwardRef, useEffect, useImperativeHandle, useMemo } from 'react';
-import { View, type ViewProps } from 'react-native';
+import { AppState, type AppStateStatus, View, type ViewProps } from 'react-native';
 
 type Listener = (payload?: unknown) => void;
 
@@ -129,6 +158,8 @@ export const videoStandIn = { readyOnCreate: false };
 export function resetVideoStandIn(): void {
   videoPlayers.length = 0;
   videoStandIn.readyOnCreate = false;
+  fullscreenPage = null;
+  fullscreenStandIn.enterOrder = 'background first';
 }
 
 export function lastVideoPlayer(): FakeVideoPlayer {
@@ -157,13 +188,103 @@ function useVideoPlayer(source: unknown, setup?: (player: FakeVideoPlayer) => vo
   return player;
 }
 
+/** One frame: how long a view event waits in Fabric's queue before JS gets it. */
+export const FRAME_MS = 16;
+
+const appStateListeners = new Set<(state: AppStateStatus) => void>();
+
+/** AppState as AppStateModule moves it: each change reaches the listeners at once. */
+export const nativeAppState = {
+  /** Makes React Native's jest AppState follow `goes`, starting "active". */
+  install(): void {
+    appStateListeners.clear();
+    (AppState as { currentState: AppStateStatus }).currentState = 'active';
+    jest.mocked(AppState.addEventListener).mockImplementation((type, listener) => {
+      if (type !== 'change') return { remove: () => {} };
+      appStateListeners.add(listener);
+      return { remove: () => appStateListeners.delete(listener) };
+    });
+  },
+  goes(state: AppStateStatus): void {
+    (AppState as { currentState: AppStateStatus }).currentState = state;
+    appStateListeners.forEach((listener) => listener(state));
+  },
+};
+
 // The screen is typed against the real VideoView; here every prop simply passes through.
-type VideoViewProps = ViewProps & { onFullscreenEnter?: () => void };
+type VideoViewProps = ViewProps & {
+  player?: FakeVideoPlayer;
+  onFullscreenEnter?: () => void;
+  onFullscreenExit?: () => void;
+};
+
+/** The view whose player FullscreenPlayerActivity shows, and whether that page has stopped. */
+let fullscreenPage: { props: VideoViewProps; stopped: boolean } | null = null;
+
+/** Which comes first in JS as full screen begins (see the order above). */
+export const fullscreenStandIn = {
+  enterOrder: 'background first' as 'background first' | 'frame first',
+
+  /** The full-screen page ends: its exit button, or system back. */
+  leave(): void {
+    const page = takePage();
+    nativeAppState.goes('active');
+    setTimeout(() => page.props.onFullscreenExit?.(), FRAME_MS);
+  },
+
+  /** Home while in full screen. */
+  home(): void {
+    const page = currentPage();
+    page.stopped = true;
+    const player = page.props.player;
+    if (player?.playing) player.pause();
+  },
+
+  /** Back to the app after Home: through the task switcher, or the launcher icon. */
+  returnBy(way: 'task switcher' | 'launcher'): void {
+    const page = currentPage();
+    page.stopped = false;
+    if (way === 'task switcher') return;
+    takePage();
+    nativeAppState.goes('active');
+    setTimeout(() => page.props.onFullscreenExit?.(), FRAME_MS);
+  },
+
+  get shown(): boolean {
+    return fullscreenPage !== null;
+  },
+};
+
+function currentPage() {
+  if (fullscreenPage === null) throw new Error('no full-screen page is shown');
+  return fullscreenPage;
+}
+
+function takePage() {
+  const page = currentPage();
+  fullscreenPage = null;
+  return page;
+}
+
+function enterFullscreen(props: VideoViewProps): void {
+  if (fullscreenPage !== null) return;
+  fullscreenPage = { props, stopped: false };
+  // Both come after the call returns: the pause of MainActivity at once, the view's event
+  // with the next frame; `frame first` is a frame that came before the pause.
+  const background = () => nativeAppState.goes('background');
+  const entered = () => props.onFullscreenEnter?.();
+  const [first, second] =
+    fullscreenStandIn.enterOrder === 'background first'
+      ? [background, entered]
+      : [entered, background];
+  setTimeout(first, 0);
+  setTimeout(second, FRAME_MS);
+}
 
 const VideoView = forwardRef<{ enterFullscreen(): Promise<void> }, VideoViewProps>(
   function VideoView(props, ref) {
     useImperativeHandle(ref, () => ({
-      enterFullscreen: async () => props.onFullscreenEnter?.(),
+      enterFullscreen: async () => enterFullscreen(props),
     }));
     return createElement(View, props);
   },

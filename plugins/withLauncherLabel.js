@@ -11,9 +11,18 @@ const {
 
 const STRING_NAME = 'launcher_label';
 
+// TaskDescription.Builder came with API 33; the constructor that takes a label alone is
+// deprecated from then on, and older phones have only that.
 const TASK_TITLE = `
     // The task switcher shows the app's full title, the launcher its short label.
-    setTaskDescription(ActivityManager.TaskDescription(getString(R.string.app_name)))`;
+    val taskTitle = getString(R.string.app_name)
+    setTaskDescription(
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        ActivityManager.TaskDescription.Builder().setLabel(taskTitle).build()
+      } else {
+        @Suppress("DEPRECATION") ActivityManager.TaskDescription(taskTitle)
+      }
+    )`;
 
 module.exports = function withLauncherLabel(config, { label }) {
   config = withStringsXml(config, (config) => {
@@ -40,10 +49,10 @@ module.exports = function withLauncherLabel(config, { label }) {
       );
     }
     contents = contents.replace(/^(\s*super\.onCreate\(null\))$/m, `$1${TASK_TITLE}`);
-    contents = contents.replace(
-      /^(import android\.os\.Bundle)$/m,
-      'import android.app.ActivityManager\n$1',
-    );
+    const imports = /^import android\.os\.Build$/m.test(contents)
+      ? 'import android.app.ActivityManager\n'
+      : 'import android.app.ActivityManager\nimport android.os.Build\n';
+    contents = contents.replace(/^(import android\.os\.Bundle)$/m, `${imports}$1`);
     config.modResults.contents = contents;
     return config;
   });

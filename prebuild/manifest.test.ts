@@ -261,6 +261,8 @@ describe('generated Android project', () => {
   it('turns the main activity with the sensor, all four ways, and opens on the splash screen', () => {
     const activity = generated.manifest.match(/<activity android:name="\.MainActivity"[^>]*>/)?.[0];
     expect(activity).toContain('android:screenOrientation="fullSensor"');
+    // The guide has no picture-in-picture (see app.config.ts for expo-video's own activity).
+    expect(activity).not.toContain('supportsPictureInPicture');
     expect(activity).toContain('android:theme="@style/Theme.App.SplashScreen"');
     expect(generated.colors).toContain('<color name="splashscreen_background">#121212</color>');
     expect(generated.styles).toMatch(
@@ -285,11 +287,24 @@ describe('generated Android project', () => {
     expect(generated.strings).toContain('<string name="launcher_label">Grimwell</string>');
     expect(generated.manifest).toMatch(/<application [^>]*android:label="@string\/app_name"/);
     expect(generated.strings).toContain('<string name="app_name">Grimwell Video Guide</string>');
-    // The task switcher takes the activity's task description, which names the full title.
-    expect(generated.mainActivity).toMatch(
-      /super\.onCreate\(null\)\n.*\n\s*setTaskDescription\(ActivityManager\.TaskDescription\(getString\(R\.string\.app_name\)\)\)/,
+    // The task switcher takes the activity's task description, which names the full title:
+    // through the builder from API 33, and the constructor deprecated there only before it.
+    const onCreate = generated.mainActivity.slice(
+      generated.mainActivity.indexOf('super.onCreate(null)'),
     );
-    expect(generated.mainActivity).toContain('import android.app.ActivityManager\n');
+    expect(onCreate).toMatch(
+      /^super\.onCreate\(null\)\n.*\n\s*val taskTitle = getString\(R\.string\.app_name\)\n\s*setTaskDescription\(/,
+    );
+    expect(onCreate).toMatch(
+      /if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.TIRAMISU\) \{\n\s*ActivityManager\.TaskDescription\.Builder\(\)\.setLabel\(taskTitle\)\.build\(\)\n\s*\} else \{\n\s*@Suppress\("DEPRECATION"\) ActivityManager\.TaskDescription\(taskTitle\)\n/,
+    );
+    const imports = generated.mainActivity.match(
+      /^import android\.(app\.ActivityManager|os\.Build)$/gm,
+    );
+    expect(imports?.sort()).toEqual([
+      'import android.app.ActivityManager',
+      'import android.os.Build',
+    ]);
   });
 
   it('decodes GIF in React Native images (both animations are GIFs), and no WebP', () => {

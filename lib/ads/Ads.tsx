@@ -209,12 +209,19 @@ export function PrivacyOptionsButton() {
       style={styles.privacyOptions}
       testID="privacy-options"
     >
-      <Text style={styles.privacyOptionsText} numberOfLines={2}>
+      <Text
+        style={styles.privacyOptionsText}
+        numberOfLines={2}
+        maxFontSizeMultiplier={PRIVACY_OPTIONS_MAX_FONT_SCALE}
+      >
         Privacy options
       </Text>
     </Pressable>
   );
 }
+
+// Its column, narrow beside the title, holds "Privacy" on one line up to 1.3 times the size.
+const PRIVACY_OPTIONS_MAX_FONT_SCALE = 1.3;
 
 const styles = StyleSheet.create({
   // At least 48 x 48 dp to touch; narrow enough to leave the header's title its room.

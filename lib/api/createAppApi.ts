@@ -44,22 +44,29 @@ export function createAppApi(
   };
 }
 
-/** The body text of a 200 answer, or null for any other status. */
+/**
+ * The body text of a 200 answer, or null for any other status. A body that is not read to its
+ * end is given up by aborting the request: on a phone (expo/fetch) that is the one way that
+ * stops the download before the body has begun to stream; cancelling the body then does
+ * nothing, and the native side would go on taking in all of it (see readBody).
+ */
 async function fetchText(url: string, name: string, read: BodyReader): Promise<string | null> {
+  const request = new AbortController();
+  const giveUp = () => request.abort();
   let response: Response;
   try {
-    response = await fetch(url);
+    response = await fetch(url, { signal: request.signal });
   } catch (error) {
     throw new ContentRequestError(url, error);
   }
   if (response.status !== 200) {
-    // Let the connection go without reading a body nobody needs (no stream on React Native).
-    response.body?.cancel().catch(() => {});
+    giveUp();
     return null;
   }
   try {
     return await read(response);
   } catch (error) {
+    giveUp();
     if (error instanceof DocumentTooLargeError) throw new DocumentTooLargeError(error.limit, name);
     throw new ContentRequestError(url, error);
   }

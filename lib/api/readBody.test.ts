@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { gzipBomb, sendEndlessly } from '../../jest/endlessAnswers';
-import { expoFetch } from '../../jest/expoFetchStandIn';
+import { expoFetch, nativeMemory } from '../../jest/expoFetchStandIn';
 import { MAX_DOCUMENT_CHARS } from '../constants/ContentLimits';
 import { createAppApi } from './createAppApi';
 import { DocumentTooLargeError } from './DocumentTooLargeError';
@@ -51,7 +51,12 @@ const savedFetch = global.fetch;
 beforeEach(() => {
   routes = {};
   stopped = new Promise((resolve) => (onStopped = resolve));
+  nativeMemory.reset();
 });
+
+const MiB = 1024 * 1024;
+/** What a phone may hold natively beyond what came before the app's first read. */
+const NATIVE_SLACK = 4 * MiB;
 afterEach(() => {
   global.fetch = savedFetch;
 });
@@ -137,6 +142,24 @@ describe.each(platforms)('the content client %s', (_, platformFetch) => {
     // The cap, plus what the socket and stream buffers took in meanwhile (the kernel's alone
     // may grow to tens of MiB on a fast loopback), not the endless rest.
     expect(await stopped).toBeLessThan(MAX_DOCUMENT_CHARS + 96 * 1024 * 1024);
+    expect(nativeMemory.most).toBeLessThan(NATIVE_SLACK);
+  });
+
+  // An error answer's body is never read: it must not download, on a phone into native memory.
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['catalogue', () => api().getData(), []],
+    ['liveness document', () => api().checkAppIsLive(), 'abc'],
+  ])('lets the endless body of a %s answered 404 go at once', async (_, load, result) => {
+    const { head, block } = await gzipBomb();
+    const route: Route = (response) => {
+      response.writeHead(404, { 'content-type': 'text/html', 'content-encoding': 'gzip' });
+      endless(response, head, block);
+    };
+    routes['/data.json'] = route;
+    routes['/liveness.json'] = route;
+    await expect(load()).resolves.toEqual(result);
+    await stopped;
+    expect(nativeMemory.most).toBeLessThan(NATIVE_SLACK);
   });
 
   it('refuses an endless gzip bomb by its unzipped text', async () => {
@@ -150,6 +173,7 @@ describe.each(platforms)('the content client %s', (_, platformFetch) => {
     );
     // Settles only once the client has gone: reading stopped, where it would go on for ever.
     await stopped;
+    expect(nativeMemory.most).toBeLessThan(NATIVE_SLACK);
   });
 
   it('counts characters, not bytes: the cap is on the text', async () => {
@@ -159,5 +183,30 @@ describe.each(platforms)('the content client %s', (_, platformFetch) => {
     };
     await expect(readBody(await respond('ééééé'), 5)).resolves.toBe('ééééé'); // 10 bytes
     await expect(readBody(await respond('éééééx'), 5)).rejects.toThrow(DocumentTooLargeError);
+  });
+});
+
+// On a phone the native side keeps all that arrives between the headers and the app's first
+// read. The app reads at once when it gets the response; what it cannot help is the time it
+// was busy before that (at start-up, evaluating and rendering the app).
+describe('the content client on a phone, busy when the answer comes', () => {
+  it('holds natively only what came while it was busy, then stops at the cap', async () => {
+    const { head, block } = await gzipBomb();
+    routes['/data.json'] = (response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      endless(response, head, block);
+    };
+    let heldWhenFree = 0;
+    global.fetch = (async (input: string, init?: RequestInit) => {
+      const response = await expoFetch(input, init);
+      // Busy while 8 MiB of text are inflated into native memory.
+      while (nativeMemory.held < 8 * MiB) await new Promise((resolve) => setImmediate(resolve));
+      heldWhenFree = nativeMemory.held;
+      return response;
+    }) as typeof fetch;
+    await expect(api().getData()).rejects.toThrow(DocumentTooLargeError);
+    await stopped;
+    // Kept, and copied once at the first read: twice that, and nothing of the endless rest.
+    expect(nativeMemory.most).toBeLessThan(2 * heldWhenFree + NATIVE_SLACK);
   });
 });

@@ -6,14 +6,20 @@ import { DocumentTooLargeError } from './DocumentTooLargeError';
 // (installed by expo/src/winter before the entry file runs), and its body calls read as
 // follows (expo/src/winter/fetch/FetchResponse.ts; android/.../fetch/ExpoFetchModule.kt,
 // NativeResponse.kt, ResponseSink.kt):
-// - text() waits for the whole body in native memory and decodes it as UTF-8 whatever the
-//   charset ("data.toString(Charsets.UTF_8)");
-// - arrayBuffer() waits for the whole body too and hands it over as a native ArrayBuffer;
-// - body is a ReadableStream of the chunks as OkHttp reads them, and its cancel() stops the
-//   download ("cancelStreaming"). So reading stops at the cap, as in the browser; only what
-//   the native side read ahead before the first read (it buffers from the moment the
-//   headers arrive) is held beyond it. OkHttp has unzipped a compressed answer by then, so
-//   the cap is on the text itself, and a small gzip bomb cannot get past it.
+// - text() and arrayBuffer() wait for the whole body in native memory (text() then decodes it
+//   as UTF-8 whatever the charset);
+// - body is a ReadableStream; reading it is the only way to keep the body out of native
+//   memory. From the moment the headers arrive until the first read, the native side takes in
+//   the body as fast as it comes (OkHttp inflating a compressed one) and keeps all of it, then
+//   copies it once more at that first read. So the first read is made at once, in the task that
+//   receives the response. Once streaming, each chunk comes to JS as it arrives, and reading
+//   stops at the cap, the download with it.
+// What arrived before the first read cannot be bounded through the library: it has no limit to
+// set, and JS cannot run while it is busy elsewhere (the content requests leave as the app
+// starts, while it evaluates and renders). An endless answer, or a small gzip bomb, can fill a
+// phone's memory in that time; the cap bounds only what comes after. A cancel() before the first
+// read does nothing there either: the content client aborts the request instead
+// (createAppApi).
 
 /**
  * The text of a response body, in the charset its Content-Type names (see createDecoder).

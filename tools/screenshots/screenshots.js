@@ -1,10 +1,13 @@
 // Takes the README's pictures of the web app at a phone's size, on the road the end-to-end tests
 // take: the exported web app (dist/, or E2E_WEB_DIR) and the demo content on the demo host, in
-// Debian's Chromium. Writes docs/content-view.png, docs/video-playing.png, docs/expiry-notice.png,
-// and docs/screenshots.json with a digest of what they were made from, by which a test tells
-// when they no longer show the app.
+// Debian's Chromium. Writes docs/content-view.png, docs/video-playing.png, docs/expiry-notice.png
+// (or into SCREENSHOTS_DIR); into docs/, also docs/screenshots.json with a digest of what they
+// were made from, by which a test tells when they no longer show the app.
 //
 //   npm run screenshots          (exports the web app first)
+//
+// FONT_SCALE=2 takes them at Android's font scale 2, from a web export made with
+// GRIMWELL_FONT_SCALED_TEXT=1 (see README.md here).
 
 const fs = require('node:fs');
 const path = require('node:path');
@@ -26,7 +29,8 @@ function picturesDigest(root = ROOT) {
 }
 
 const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
-const OUT_DIR = path.join(ROOT, 'docs');
+const OUT_DIR = process.env.SCREENSHOTS_DIR ?? path.join(ROOT, 'docs');
+const FONT_SCALE = Number(process.env.FONT_SCALE ?? 1);
 // A common phone's size in CSS pixels, as in the end-to-end tests.
 const VIEWPORT = { width: 412, height: 915 };
 
@@ -42,6 +46,9 @@ async function withApp(browser, hostOptions, shoot) {
       (route) => route.abort(),
     );
     const page = await context.newPage();
+    if (FONT_SCALE !== 1) {
+      await page.addInitScript((scale) => (window.grimwellFontScale = scale), FONT_SCALE);
+    }
     await page.goto(host.url);
     await shoot(page);
   } finally {
@@ -57,6 +64,8 @@ async function save(page, name) {
 }
 
 async function main() {
+  if (!(FONT_SCALE >= 1 && FONT_SCALE <= 2)) throw new Error('FONT_SCALE must be from 1 to 2');
+  fs.mkdirSync(OUT_DIR, { recursive: true });
   const browser = await launchChromium();
   try {
     await withApp(browser, {}, async (page) => {
@@ -82,8 +91,15 @@ async function main() {
   } finally {
     await browser.close();
   }
-  fs.writeFileSync(STAMP, `${JSON.stringify({ madeFrom: picturesDigest() }, null, 2)}\n`);
-  console.log(`wrote ${path.relative(process.cwd(), STAMP)}`);
+  // Only the README's own pictures: those of another export, scale or folder stand for nothing.
+  if (
+    path.dirname(STAMP) === path.resolve(OUT_DIR) &&
+    FONT_SCALE === 1 &&
+    WEB_DIR === DEFAULT_WEB_DIR
+  ) {
+    fs.writeFileSync(STAMP, `${JSON.stringify({ madeFrom: picturesDigest() }, null, 2)}\n`);
+    console.log(`wrote ${path.relative(process.cwd(), STAMP)}`);
+  }
 }
 
 module.exports = { picturesDigest, STAMP };

@@ -43,7 +43,8 @@ export function GuidePlayer({ address, onBack }: Props) {
   const [playerController, setPlayerController] = useState<PlayerController | null>(null);
   const view = useRef<VideoView>(null);
   const videoController = useGuidePlayer(address, view);
-  const { isFullscreen, fullscreen, onFullscreenEnter, onFullscreenExit } = useFullscreen();
+  const { isFullscreen, fullscreen, enterFullscreen, onFullscreenEnter, onFullscreenExit } =
+    useFullscreen(view);
   const { play, pause, resumeIfWanted } = useBackgroundPause(videoController, isFullscreen);
   const onFullscreenEnd = useCallback(() => {
     onFullscreenExit();
@@ -149,11 +150,7 @@ export function GuidePlayer({ address, onBack }: Props) {
                 onPause={pause}
                 onMute={setMuted}
                 onSeek={seekTo}
-                onFullscreen={() => {
-                  view.current?.enterFullscreen().catch((error: unknown) => {
-                    console.log(`Full screen failed: ${String(error)}`);
-                  });
-                }}
+                onFullscreen={enterFullscreen}
               />
             )}
           </View>

@@ -1,22 +1,20 @@
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  userEvent,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { activateKeepAwakeAsync } from 'expo-keep-awake';
 import { StrictMode, useState } from 'react';
 import { AppState, type AppStateStatus, Pressable, StyleSheet, Text } from 'react-native';
 
-import { lastVideoPlayer, videoPlayers, videoStandIn } from '../../../jest/expoVideoStandIn';
+import {
+  FRAME_MS,
+  fullscreenStandIn,
+  lastVideoPlayer,
+  nativeAppState,
+  videoPlayers,
+  videoStandIn,
+} from '../../../jest/expoVideoStandIn';
 import { AppApi } from '../../api/AppApi';
 import { Data } from '../../models/Data';
 import { CONTROLS_MOUNT_LATEST_MS } from './GuidePlayer';
 import { dropPreparedGuidePlayer, GuideScreen, prepareGuidePlayer } from './GuideScreen';
-import { PLATFORM_PAUSE_LEAD_MS } from './useBackgroundPause';
 import { CONTROLS_HIDE_AFTER_MS, CONTROLS_SHOW_DELAY_MS } from './useControlsVisibility';
 
 /** What the app's stack does to the open screen: close it (system back), or render it again. */
@@ -28,19 +26,12 @@ type Player = ReturnType<typeof lastVideoPlayer>;
 const FIRST_FRAME_S = 0.04;
 
 let log: jest.SpyInstance;
-const appStateListeners = new Set<(state: AppStateStatus) => void>();
-const appState = AppState as { currentState: AppStateStatus };
 
 beforeEach(() => {
   // The controls show and hide on timers: tests move the clock themselves.
   jest.useFakeTimers();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  appState.currentState = 'active';
-  appStateListeners.clear();
-  jest.mocked(AppState.addEventListener).mockImplementation((type, listener) => {
-    if (type === 'change') appStateListeners.add(listener);
-    return { remove: () => appStateListeners.delete(listener) };
-  });
+  nativeAppState.install();
 });
 
 afterEach(() => {
@@ -49,10 +40,7 @@ afterEach(() => {
 });
 
 function appGoes(state: AppStateStatus) {
-  act(() => {
-    appState.currentState = state;
-    appStateListeners.forEach((listener) => listener(state));
-  });
+  act(() => nativeAppState.goes(state));
 }
 
 /** A stand-in home screen on which the test taps the item open; closing returns to it. */
@@ -555,104 +543,92 @@ describe('GuideScreen: controls for keyboard and screen reader', () => {
 });
 
 describe('GuideScreen: full screen', () => {
-  it('keeps the screen awake only while in full screen', async () => {
-    await openPlaying();
-    const view = screen.getByTestId('guide-video');
-    expect(activateKeepAwakeAsync).not.toHaveBeenCalled();
-
-    fireEvent(view, 'fullscreenEnter');
-    fireEvent(view, 'fullscreenEnter');
-    await waitFor(() => expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(1));
-    const tag = jest.mocked(activateKeepAwakeAsync).mock.calls[0]![0];
-    expect(tag).toEqual(expect.any(String));
-    expect(deactivateKeepAwake).not.toHaveBeenCalled();
-
-    fireEvent(view, 'fullscreenExit');
-    await waitFor(() => expect(deactivateKeepAwake).toHaveBeenCalledWith(tag));
-  });
-
-  it('lets the screen sleep again when closed from full screen', async () => {
-    await openPlaying();
-    fireEvent(screen.getByTestId('guide-video'), 'fullscreenEnter');
-    systemBack();
-    await waitFor(() => expect(deactivateKeepAwake).toHaveBeenCalledTimes(1));
-    expect(jest.mocked(deactivateKeepAwake).mock.calls[0]![0]).toBe(
-      jest.mocked(activateKeepAwakeAsync).mock.calls[0]![0],
-    );
-  });
-
-  it('enters full screen from its control, keeping the screen awake', async () => {
-    const { user } = await openWithControls();
+  /** Presses the control and lets the frame that brings fullscreenEnter pass. */
+  async function enterFullscreen(user: Awaited<ReturnType<typeof openWithControls>>['user']) {
     await user.press(button('Full screen'));
-    await waitFor(() => expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(1));
-  });
+    advance(FRAME_MS);
+    expect(fullscreenStandIn.shown).toBe(true);
+    expect(AppState.currentState).toBe('background');
+  }
 
-  // On Android, Home in full screen: the full-screen view pauses the player; on return it
-  // closes itself, in either order with the app state.
-  it.each([
-    ['the app state, then the exit', ['active', 'exit']],
-    ['the exit, then the app state', ['exit', 'active']],
-  ])('resumes after Home from full screen (%s)', async (_, steps) => {
-    const { player } = await openPlaying();
-    const view = screen.getByTestId('guide-video');
-    fireEvent(view, 'fullscreenEnter');
-    appGoes('background');
-    act(() => player.pause());
-    for (const step of steps) {
-      if (step === 'exit') fireEvent(view, 'fullscreenExit');
-      else appGoes('active');
-    }
-    expect(player.playing).toBe(true);
-  });
+  /** The full-screen page's own controls act on the player itself. */
+  const fullscreenControls = (player: Player, action: 'pause' | 'play') =>
+    act(() => player[action]());
 
-  // A pause in full screen is the user's (the full-screen view's controls), unless the app
-  // leaves right then: that one was the platform's, and Home and back resumes the video.
-  type Step = 'pause' | 'background' | 'active' | 'exit' | 'a while';
-  it.each<[string, boolean, Step[]]>([
-    ['paused, then full screen left (app state, then exit)', false, ['pause', 'active', 'exit']],
-    ['paused, then full screen left (exit, then app state)', false, ['pause', 'exit', 'active']],
-    ['paused, and Home a while later', false, ['pause', 'a while', 'background', 'active', 'exit']],
-    [
-      'paused as the app left for Home (app state, then exit)',
-      true,
-      ['pause', 'background', 'active', 'exit'],
-    ],
-    [
-      'paused as the app left for Home (exit, then app state)',
-      true,
-      ['pause', 'background', 'exit', 'active'],
-    ],
-  ])('in full screen: %s; plays after: %s', async (_, playing, steps) => {
-    const { player } = await openPlaying();
-    const view = screen.getByTestId('guide-video');
-    fireEvent(view, 'fullscreenEnter');
-    for (const step of steps) {
-      if (step === 'pause') act(() => player.pause());
-      else if (step === 'exit') fireEvent(view, 'fullscreenExit');
-      else if (step === 'a while') advance(PLATFORM_PAUSE_LEAD_MS + 1);
-      else appGoes(step);
-    }
+  function leaveFullscreen() {
+    act(() => fullscreenStandIn.leave());
+    advance(FRAME_MS);
+  }
+
+  it.each(['background first', 'frame first'] as const)(
+    'entering from its control never pauses the video (app state and fullscreenEnter: %s)',
+    async (order) => {
+      fullscreenStandIn.enterOrder = order;
+      const { user, player } = await openWithControls();
+      await enterFullscreen(user);
+      expect(player.pause).not.toHaveBeenCalled();
+      expect(player.playing).toBe(true);
+      leaveFullscreen();
+      expect(AppState.currentState).toBe('active');
+      expect(player.playing).toBe(true);
+    },
+  );
+
+  it.each<[string, ('pause' | 'play')[], boolean]>([
+    ['a pause made in full screen sticks after it', ['pause'], false],
+    ['paused and played again in full screen, it plays on after it', ['pause', 'play'], true],
+  ])('%s', async (_, actions, playing) => {
+    const { user, player } = await openWithControls();
+    await enterFullscreen(user);
+    for (const action of actions) fullscreenControls(player, action);
+    leaveFullscreen();
     expect(player.playing).toBe(playing);
+    expect(screen.getByRole('button', { name: playing ? 'Pause' : 'Play' })).toBeOnTheScreen();
   });
+
+  // The full-screen page pauses the player itself on Home, which JS cannot tell from the
+  // user's pause: the user's wins, either way back.
+  it.each(['task switcher', 'launcher'] as const)(
+    'stays paused after Home from full screen and back through the %s',
+    async (way) => {
+      const { user, player } = await openWithControls();
+      await enterFullscreen(user);
+      act(() => fullscreenStandIn.home());
+      act(() => fullscreenStandIn.returnBy(way));
+      advance(FRAME_MS);
+      expect(player.playing).toBe(false);
+      if (way === 'task switcher') leaveFullscreen();
+      expect(player.playing).toBe(false);
+      expect(AppState.currentState).toBe('active');
+    },
+  );
 
   it('keeps paused what the user paused before full screen', async () => {
     const { user, player } = await openWithControls();
     await user.press(button('Pause'));
-    const view = screen.getByTestId('guide-video');
-    fireEvent(view, 'fullscreenEnter');
-    appGoes('background');
-    appGoes('active');
-    fireEvent(view, 'fullscreenExit');
+    await enterFullscreen(user);
+    leaveFullscreen();
     expect(player.playing).toBe(false);
   });
 
-  it('keeps playing when full screen sends the app page to the background', async () => {
-    const { player } = await openPlaying();
-    fireEvent(screen.getByTestId('guide-video'), 'fullscreenEnter');
+  it('pauses in the background again once full screen has ended', async () => {
+    const { user, player } = await openWithControls();
+    await enterFullscreen(user);
+    leaveFullscreen();
     appGoes('background');
+    expect(player.playing).toBe(false);
     appGoes('active');
-    expect(player.pause).not.toHaveBeenCalled();
     expect(player.playing).toBe(true);
+  });
+
+  // The full-screen page's window keeps the screen on; the app's keep-awake would land on the
+  // window of its own page, hidden beneath (see useFullscreen.keepAwake.test.tsx for the web).
+  it('leaves keeping the screen on to the full-screen page', async () => {
+    const { user } = await openWithControls();
+    await enterFullscreen(user);
+    leaveFullscreen();
+    await act(() => Promise.resolve());
+    expect(activateKeepAwakeAsync).not.toHaveBeenCalled();
   });
 });
 

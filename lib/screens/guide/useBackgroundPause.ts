@@ -2,31 +2,23 @@ import type { VideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { AppState } from 'react-native';
 
-import { FULLSCREEN_PAUSE_IS_THE_USERS } from './videoElement';
-
-/**
- * How long before the app goes to the background a pause in full screen is taken for the
- * platform's: Android's full-screen view pauses the player as the app leaves, a moment before
- * the app state says so (or after, while it is in the background).
- */
-export const PLATFORM_PAUSE_LEAD_MS = 1000;
-
 /**
  * Pauses the player while the app is in the background and, on return, resumes it if the user
  * wants it playing: a pause made with the controls sticks, a pause the platform made does not.
- * In full screen, where the user pauses with the full-screen view's own controls, a pause is
- * the user's and sticks, unless the app leaves right then: that pause was the platform's.
+ *
+ * Full screen is left alone. On Android it is an activity of its own that sends the app's page
+ * to the background for as long as it lasts, and pauses the player itself if the user leaves
+ * it for Home. There the user plays and pauses with the full-screen page's own controls, and
+ * every pause in full screen counts as the user's and sticks: the library gives JS nothing
+ * that tells the page's own pause on Home from the user's (the app's page is in the background
+ * all along, and no event comes with it), so after Home and back the video stays paused.
  * Returns the user's `play` (which waits for the return while the app is in the background) and
  * `pause`, and `resumeIfWanted` for the end of full screen.
  */
 export function useBackgroundPause(player: VideoPlayer, isFullscreen: RefObject<boolean>) {
   const wantsToPlay = useRef(false);
-  // A pause made in full screen that the app leaving may yet show to be the platform's: what
-  // was wanted before it, and when it came.
-  const fullscreenPause = useRef<{ wanted: boolean; at: number } | null>(null);
 
   const resumeIfWanted = useCallback(() => {
-    fullscreenPause.current = null;
     if (wantsToPlay.current && !player.playing && AppState.currentState !== 'background') {
       player.play();
     }
@@ -34,30 +26,15 @@ export function useBackgroundPause(player: VideoPlayer, isFullscreen: RefObject<
 
   useEffect(() => {
     const playingChange = player.addListener('playingChange', ({ isPlaying }) => {
-      if (isPlaying) {
-        wantsToPlay.current = true;
-        fullscreenPause.current = null;
-      } else if (isFullscreen.current) {
-        if (FULLSCREEN_PAUSE_IS_THE_USERS) wantsToPlay.current = false;
-        else if (AppState.currentState !== 'background') {
-          fullscreenPause.current = { wanted: wantsToPlay.current, at: Date.now() };
-          wantsToPlay.current = false;
-        }
-      }
+      if (isPlaying) wantsToPlay.current = true;
+      else if (isFullscreen.current) wantsToPlay.current = false;
     });
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'background') {
-        // On Android the full-screen view sends the app's own page to the background; that view
-        // pauses the player itself if the app really leaves.
         if (!isFullscreen.current) player.pause();
-        const paused = fullscreenPause.current;
-        if (paused !== null && Date.now() - paused.at <= PLATFORM_PAUSE_LEAD_MS) {
-          wantsToPlay.current = paused.wanted;
-        }
-        fullscreenPause.current = null;
       } else if (state === 'active') {
-        // Also from full screen: on return from Home the full-screen view closes itself and
-        // leaves the player paused.
+        // Also as full screen ends on Android: the app's page comes back before the view's
+        // fullscreenExit.
         resumeIfWanted();
       }
     });

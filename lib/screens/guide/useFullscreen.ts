@@ -1,43 +1,43 @@
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { VideoView } from 'expo-video';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 
-const KEEP_AWAKE_TAG = 'guide-fullscreen';
+import { createFullscreenKeepAwake } from './fullscreenKeepAwake';
 
 /**
- * Tracks the player's full screen (`isFullscreen` for handlers, `fullscreen` for rendering) and keeps the screen awake only while it lasts. The calls
- * are queued: on the web a release before its wake lock has been granted would throw.
+ * Tracks the player's full screen (`isFullscreen` for handlers, `fullscreen` for rendering),
+ * enters it (`enterFullscreen`), and keeps the screen awake only while it lasts.
+ *
+ * `isFullscreen` is true from the moment the app asks for full screen: on Android full screen
+ * is an activity of its own, and the app's activity going to the background as it starts
+ * reaches JS before the view's fullscreenEnter, which waits for the next frame.
  */
-export function useFullscreen() {
+export function useFullscreen(view: RefObject<VideoView | null>) {
   const isFullscreen = useRef(false);
+  const entered = useRef(false);
   const [fullscreen, setFullscreen] = useState(false);
-  const held = useRef(false);
-  const queue = useRef(Promise.resolve());
+  const [keepAwake] = useState(createFullscreenKeepAwake);
 
-  const keepAwake = useCallback((on: boolean) => {
-    queue.current = queue.current
-      .then(async () => {
-        if (on) {
-          await activateKeepAwakeAsync(KEEP_AWAKE_TAG);
-          held.current = true;
-        } else if (held.current) {
-          held.current = false;
-          await deactivateKeepAwake(KEEP_AWAKE_TAG);
-        }
-      })
-      .catch((error: unknown) =>
-        console.log(`Keep-awake ${on ? 'on' : 'off'} failed: ${String(error)}`),
-      );
-  }, []);
+  const enterFullscreen = useCallback(() => {
+    const shown = view.current;
+    if (shown === null || isFullscreen.current) return;
+    isFullscreen.current = true;
+    shown.enterFullscreen().catch((error: unknown) => {
+      if (!entered.current) isFullscreen.current = false;
+      console.log(`Full screen failed: ${String(error)}`);
+    });
+  }, [view]);
 
   const onFullscreenEnter = useCallback(() => {
-    if (isFullscreen.current) return;
+    if (entered.current) return;
+    entered.current = true;
     isFullscreen.current = true;
     setFullscreen(true);
     keepAwake(true);
   }, [keepAwake]);
 
   const onFullscreenExit = useCallback(() => {
-    if (!isFullscreen.current) return;
+    if (!entered.current) return;
+    entered.current = false;
     isFullscreen.current = false;
     setFullscreen(false);
     keepAwake(false);
@@ -46,12 +46,13 @@ export function useFullscreen() {
   // Closing the screen from full screen must not leave the screen kept awake.
   useEffect(
     () => () => {
-      if (!isFullscreen.current) return;
+      if (!entered.current) return;
+      entered.current = false;
       isFullscreen.current = false;
       keepAwake(false);
     },
     [keepAwake],
   );
 
-  return { isFullscreen, fullscreen, onFullscreenEnter, onFullscreenExit };
+  return { isFullscreen, fullscreen, enterFullscreen, onFullscreenEnter, onFullscreenExit };
 }

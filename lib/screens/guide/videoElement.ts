@@ -6,13 +6,5 @@ import type { VideoPlayer, VideoView } from 'expo-video';
  */
 export const FULLSCREEN_HAS_OWN_CONTROLS = true;
 
-/**
- * Whether a pause during full screen is always the user's. On Android it is not: expo-video's
- * full-screen page pauses the player itself when the app leaves the foreground, a pause that
- * looks the same to the app as one made with the page's controls; only the app state going to
- * the background with it tells them apart (see useBackgroundPause).
- */
-export const FULLSCREEN_PAUSE_IS_THE_USERS = false;
-
 /** Stops every network use of a closed screen's video. Releasing the native player does it. */
 export function stopVideoDownload(_view: VideoView | null, _player: VideoPlayer): void {}

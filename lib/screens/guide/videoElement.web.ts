@@ -3,9 +3,6 @@ import type { VideoPlayer, VideoView } from 'expo-video';
 /** The browser's full screen shows the bare video element: its own controls are needed there. */
 export const FULLSCREEN_HAS_OWN_CONTROLS = false;
 
-/** In the browser's full screen only the user (with its controls) pauses the video. */
-export const FULLSCREEN_PAUSE_IS_THE_USERS = true;
-
 /**
  * Stops every network use of a closed screen's video. expo-video's web player is never
  * released, and a media element taken out of the page keeps its source and goes on

@@ -30,6 +30,9 @@ const SETTLE_MARGIN_MS = 100;
 const DRAG_SHARE = 0.25;
 const FLING = 0.3;
 const SLOP = 8;
+// The two lines fill the strip's fixed height at their own size: they cannot grow with the
+// system's font scale without overlapping (the width still cuts a long title with an ellipsis).
+const LINE_MAX_FONT_SCALE = 1;
 
 /**
  * An always-active edge arrow that moves one page back (-1) or forward (1). A touchable
@@ -107,13 +110,19 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
         importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
         accessibilityElementsHidden={!current}
       >
-        <Text style={styles.line} numberOfLines={1} selectable={false}>
+        <Text
+          style={styles.line}
+          numberOfLines={1}
+          selectable={false}
+          maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+        >
           {`Chapter: ${chapter?.chap ?? ''}`}
         </Text>
         <Text
           style={styles.line}
           numberOfLines={1}
           selectable={false}
+          maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
           testID={current ? 'chapter-title' : undefined}
         >
           {chapter?.title ?? ''}

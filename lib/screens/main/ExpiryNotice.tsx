@@ -3,6 +3,7 @@ import {
   Linking,
   Modal,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -84,13 +85,21 @@ export function ExpiryNotice({ moveId }: Props) {
             />
           </View>
           <View style={styles.body}>
-            <Text style={styles.title} nativeID={TITLE_ID} accessibilityRole="header">
-              App has expired.
-            </Text>
-            <Text style={styles.description}>
-              This application has expired, please download the latest version of the application to
-              continue.
-            </Text>
+            {/* The texts scroll when a large font scale makes them taller than their room, so
+                that they can never push the button out of the box. */}
+            <ScrollView
+              style={styles.texts}
+              contentContainerStyle={styles.textsContent}
+              testID="expiry-texts"
+            >
+              <Text style={styles.title} nativeID={TITLE_ID} accessibilityRole="header">
+                App has expired.
+              </Text>
+              <Text style={styles.description}>
+                This application has expired, please download the latest version of the application
+                to continue.
+              </Text>
+            </ScrollView>
             <Pressable
               testID="expiry-ok"
               accessibilityRole="button"
@@ -122,10 +131,11 @@ const styles = StyleSheet.create({
   body: {
     flex: 1,
     alignItems: 'center',
-    justifyContent: 'space-evenly',
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
+  texts: { flex: 1, alignSelf: 'stretch' },
+  textsContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'space-evenly', gap: 8 },
   title: { fontSize: 22, fontWeight: '600', textAlign: 'center', color: Theme.colors.dialogTitle },
   description: { fontSize: 16, textAlign: 'center', color: Theme.colors.dialogText },
   button: { minWidth: 64, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },

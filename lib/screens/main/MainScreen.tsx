@@ -112,7 +112,11 @@ export function MainScreen() {
           <View style={[styles.content, noticeOpen && styles.untouchable]} testID="content-view">
             <GuideColumn>
               <View style={styles.header} testID="header">
-                <Text style={styles.title} testID="header-title">
+                <Text
+                  style={styles.title}
+                  testID="header-title"
+                  maxFontSizeMultiplier={TITLE_MAX_FONT_SCALE}
+                >
                   Grimwell
                 </Text>
                 {/* In the header, far from the ad and there when the ad is gone; only where
@@ -137,6 +141,10 @@ export function MainScreen() {
     </>
   );
 }
+
+// The display font's line (its ascent and descent, 1.06 em) of 35 fills the 60 high header at
+// 1.6 times the size; larger, the system's font scale would cut the title.
+const TITLE_MAX_FONT_SCALE = 1.6;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Theme.colors.backdrop },
