@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 
 import { openPage, type OpenedPage } from './harness';
@@ -15,8 +16,9 @@ describe('npm run web:dev', () => {
   let output = '';
   let opened: OpenedPage | undefined;
 
-  beforeAll(async () => {
-    const port = 20000 + Math.floor(Math.random() * 40000);
+  /** Starts the dev server on `port`; the dev server's address, or null when the port was taken. */
+  function startDev(port: number): Promise<string | null> {
+    output = '';
     dev = spawn('npm', ['run', 'web:dev', '--silent', '--', '--port', String(port)], {
       cwd: ROOT,
       // No browser opened; CI mode: no file watching, which this run does not need.
@@ -25,15 +27,40 @@ describe('npm run web:dev', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
-    url = await new Promise<string>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       const seen = (chunk: Buffer) => {
         output += chunk;
         if (/Waiting on http:\/\/localhost:\d+/.test(output)) resolve(`http://localhost:${port}`);
       };
       dev.stdout!.on('data', seen);
       dev.stderr!.on('data', seen);
-      dev.on('exit', (code) => reject(new Error(`web:dev ended (${code}):\n${output}`)));
+      dev.on('exit', (code) =>
+        /is being used by another process/.test(output)
+          ? resolve(null)
+          : reject(new Error(`web:dev ended (${code}):\n${output}`)),
+      );
     });
+  }
+
+  /** A port nothing listens on just now, on any address (where Expo looks). */
+  async function freePort(): Promise<number> {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  beforeAll(async () => {
+    // Another process may take the port between the look and the dev server's start: try again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const started = await startDev(await freePort());
+      if (started !== null) {
+        url = started;
+        return;
+      }
+    }
+    throw new Error(`web:dev found no free port:\n${output}`);
   });
 
   afterAll(async () => {
