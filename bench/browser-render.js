@@ -87,7 +87,7 @@ async function measureSwitches(browser, host, chapters) {
   for (let i = 0; i < SWITCHES; i++) {
     const forward = i % 2 === 0;
     const next = (on + (forward ? 1 : -1) + chapters) % chapters;
-    const label = forward ? 'Next chapter' : 'Previous chapter';
+    const arrow = forward ? 'chapter-next' : 'chapter-prev';
     await page.evaluate(
       ([title, card]) => {
         window.pressedAt = undefined;
@@ -99,7 +99,7 @@ async function measureSwitches(browser, host, chapters) {
       },
       [`Chapter ${next + 1}`, `Item ${next + 1}.1`],
     );
-    await page.getByRole('button', { name: label, exact: true }).click();
+    await page.getByTestId(arrow).click();
     times.push(await page.evaluate(async () => (await window.switchShown) - window.pressedAt));
     on = next;
     // Let the 300 ms page move settle, as a user reading the new chapter would.

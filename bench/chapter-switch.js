@@ -59,9 +59,9 @@ function switchProbe() {
     const strip = document.querySelector('[data-testid="chapter-carousel"]');
     if (!strip) return false;
     const box = strip.getBoundingClientRect();
-    for (const line of strip.querySelectorAll('div')) {
-      if (line.childElementCount || !line.textContent.startsWith('Chapter: ')) continue;
-      const page = line.parentElement.getBoundingClientRect();
+    for (const shown of strip.querySelectorAll('[data-testid="chapter-page"]')) {
+      if (!shown.textContent.startsWith('Chapter:')) continue;
+      const page = shown.getBoundingClientRect();
       if (page.right > box.left + 1 && page.left < box.right - 1) return true;
     }
     return false;

@@ -118,8 +118,8 @@ describe('the guide by keyboard alone', () => {
   it('tabs through the main screen in reading order, every stop named', async () => {
     await page.locator('body').focus();
     expect(await tabStops(page, 7)).toEqual([
-      'Previous chapter',
-      'Next chapter',
+      'Previous chapter: A long row',
+      'Next chapter: A long row',
       'First',
       'Long',
       'Item 3 of chapter 1',
@@ -147,7 +147,7 @@ describe('the guide by keyboard alone', () => {
     expect(new Set(stops)).toEqual(
       new Set(['Back', 'Seek', 'Pause', 'Mute', 'Full screen', '(out of the page)']),
     );
-    expect(await page.locator('body').ariaSnapshot()).not.toMatch(/chapter|First|Long/);
+    expect(await page.locator('body').ariaSnapshot()).not.toMatch(/chapter|Long|Item \d/);
     expect(await axeViolations(page)).toEqual([]);
 
     // Not even a script's focus lands on the chapter arrow under the video, so Enter on it
@@ -230,11 +230,17 @@ describe('the guide by keyboard alone', () => {
     expect(await focused(page)).toMatchObject({ name: 'Back', onTop: true });
     expect(await axeViolations(page)).toEqual([]);
 
-    // With the bar away, the next stop brings it back.
+    // With the bar away, the next stop brings it back, and focus goes into it: the button
+    // pressed is hidden with the bar.
     expect(await tabStops(page, 1)).toEqual(['Show controls']);
     await page.keyboard.press('Enter');
     await controls.waitFor({ timeout: 2000 });
-    expect(await tabStops(page, 1)).toEqual(['Seek']);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('aria-label') === 'Pause',
+    );
+    await page.waitForTimeout(4000);
+    expect(await controls.isVisible()).toBe(true);
+    expect(await tabStops(page, 1)).toEqual(['Mute']);
   });
 });
 
@@ -254,7 +260,7 @@ describe('the item row by mouse alone, at a desktop size', () => {
     content = makeContent(catalogue, ['clip.mp4', 'long.mp4']);
     app = await openApp({ host: { contentDir: content }, viewport: { width: 1280, height: 800 } });
     page = app.page;
-    await button(page, 'Next chapter').click();
+    await byId(page, 'chapter-next').click();
     await button(page, 'Card 1').waitFor();
   });
 
@@ -294,10 +300,14 @@ describe('the item row by mouse alone, at a desktop size', () => {
     const controls = byId(page, 'guide-controls');
     await controls.waitFor({ timeout: 15_000 });
     await button(page, 'Mute').click();
+    // Off the bar: a mouse resting on it keeps it.
+    await page.mouse.move(5, 5);
     const clickedAt = Date.now();
-    // The label turns with the player's own event, which may come a task after the click.
+    // The state turns with the player's own event, which may come a task after the click.
     await page.waitForFunction(
-      () => document.activeElement?.getAttribute('aria-label') === 'Unmute',
+      () =>
+        document.activeElement?.getAttribute('aria-label') === 'Mute' &&
+        document.activeElement.getAttribute('aria-pressed') === 'true',
       null,
       { timeout: 2000 },
     );

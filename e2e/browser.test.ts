@@ -80,14 +80,14 @@ describe('the chapter browser in the web app', () => {
   it('pages with the arrows both ways round the ends, the cards following', async () => {
     expect(await shown(page)).toEqual(chapter(0));
     const steps: [string, number][] = [
-      ['Previous chapter', 2],
-      ['Next chapter', 0],
-      ['Next chapter', 1],
-      ['Next chapter', 2],
-      ['Next chapter', 0],
+      ['chapter-prev', 2],
+      ['chapter-next', 0],
+      ['chapter-next', 1],
+      ['chapter-next', 2],
+      ['chapter-next', 0],
     ];
     for (const [arrow, expected] of steps) {
-      await page.getByRole('button', { name: arrow, exact: true }).click();
+      await page.getByTestId(arrow).click();
       await showsChapter(page, chapter(expected));
     }
   });
@@ -112,7 +112,7 @@ describe('the chapter browser in the web app', () => {
   ])('opens the tapped item and comes back to the same chapter with %s', async (_how, goBack) => {
     // The first case starts on the first chapter, the second where the first left off.
     if ((await shown(page)).title !== chapter(1).title) {
-      await page.getByRole('button', { name: 'Next chapter', exact: true }).click();
+      await page.getByTestId('chapter-next').click();
     }
     await showsChapter(page, chapter(1));
 
@@ -139,7 +139,7 @@ describe('the chapter browser in the web app', () => {
   });
 
   it('cuts a name too long for its tile to one line ending in an ellipsis', async () => {
-    await page.getByRole('button', { name: 'Next chapter', exact: true }).click();
+    await page.getByTestId('chapter-next').click();
     await showsChapter(page, chapter(2));
     const name = await byId(page, 'item-card-1')
       .getByText(catalogue[2]!.data[1]!.name)

@@ -31,14 +31,14 @@ function startSampling(page: Page): Promise<void> {
     const w = window as unknown as { samples: Sample[]; upAt: number[]; sampling: boolean };
     Object.assign(w, { samples: [], upAt: [], sampling: true });
     window.addEventListener('pointerup', (e) => w.upAt.push(e.timeStamp), true);
-    const pageShows = (line: Element) => {
-      const rect = line.parentElement!.getBoundingClientRect();
+    const pageShows = (shown: Element) => {
+      const rect = shown.getBoundingClientRect();
       return rect.right > box.left + 1 && rect.left < box.right - 1;
     };
     const frame = (t: number) => {
       if (!w.sampling) return;
-      const lines = [...carousel.querySelectorAll('div')].filter(
-        (div) => !div.childElementCount && div.textContent?.startsWith('Chapter: '),
+      const lines = [...carousel.querySelectorAll('[data-testid="chapter-page"]')].filter((div) =>
+        div.textContent?.startsWith('Chapter:'),
       );
       w.samples.push({
         t,

@@ -75,8 +75,9 @@ describe('the app withdrawn in favour of another', () => {
 
   it('is all that a screen reader or the keyboard finds: a dialog named by its title', async () => {
     await app.page.locator('[data-testid="content-view"]').waitFor({ state: 'attached' });
-    // The notice is a dialog once it has faded in.
+    // Once it has come in, the notice holds the focus, on its one button.
     await app.page.locator('[role="dialog"]').waitFor();
+    await app.page.waitForFunction(() => document.activeElement?.textContent === 'OK');
     expect(await app.page.locator('body').ariaSnapshot()).toBe(
       [
         '- dialog "App has expired.":',

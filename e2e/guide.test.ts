@@ -46,7 +46,7 @@ describe('the guide video screen in the web app', () => {
     page = app.page;
     page.on('console', (message) => lines.push(message.text()));
     await byId(page, 'chapter-title').waitFor();
-    await page.getByRole('button', { name: 'Next chapter', exact: true }).click();
+    await page.getByTestId('chapter-next').click();
     await page.getByRole('button', { name: 'Loop', exact: true }).waitFor();
   });
 

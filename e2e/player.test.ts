@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { axeViolations } from './axe';
 import { DEMO_CLIP_SECONDS, makeContent } from './content';
 import { type FrontedApp, openAppBehindFront } from './frontHost';
 
@@ -23,6 +24,7 @@ const items = {
   Broken: 'broken.mp4',
   Mended: 'mended.mp4',
   Trickle: 'trickle.mp4',
+  Missing: 'missing.mp4',
   'Up to the catalogue': '../data.json',
   'Up to the liveness document': '%2e%2e/%2E%2E/%2e%2e/Tamsor/vexmoorv1/master/data.json',
 };
@@ -38,6 +40,18 @@ const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const control = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const video = <T>(page: Page, read: (video: HTMLVideoElement) => T) =>
   page.locator('video').evaluate(read);
+
+/** Waits for the screen reader's live region to say the message; it is drawn nowhere. */
+async function announced(page: Page, message: string): Promise<void> {
+  const region = page.getByRole('alert');
+  await page.waitForFunction(
+    (text) => document.querySelector('[data-testid="announcer"]')?.textContent === text,
+    message,
+    { timeout: 10_000 },
+  );
+  const box = (await region.boundingBox())!;
+  expect(box.width * box.height).toBeLessThanOrEqual(1);
+}
 
 describe('the video player controls in the web app', () => {
   let content: string;
@@ -96,7 +110,10 @@ describe('the video player controls in the web app', () => {
     expect(await video(page, (element) => element.paused)).toBe(true);
     await control(page, 'Mute').click();
     expect(await video(page, (element) => element.muted)).toBe(true);
-    await control(page, 'Unmute').click();
+    await page.waitForFunction(() =>
+      document.querySelector('[aria-label="Mute"][aria-pressed="true"]'),
+    );
+    await control(page, 'Mute').click();
     expect(await video(page, (element) => element.muted)).toBe(false);
 
     // Paused, the controls stay: drag the seek bar from a tenth to the middle.
@@ -149,6 +166,9 @@ describe('the video player controls in the web app', () => {
     await open('Slow');
     await byId(page, 'guide-buffering').waitFor({ timeout: 10_000 });
     expect(await byId(page, 'guide-error').count()).toBe(0);
+    // Named, and silent: it comes and goes with every stall.
+    expect(await page.getByRole('progressbar', { name: 'Loading video' }).count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
     await back();
   });
 
@@ -164,6 +184,21 @@ describe('the video player controls in the web app', () => {
     await icon.waitFor({ timeout: 20_000 });
     expect((await icon.textContent())?.trim()).toBe('');
     expect(await byId(page, 'loading-view').count()).toBe(0);
+    // Found and said by a screen reader, with nothing more to see.
+    expect(await page.getByRole('img', { name: 'Playback failed' }).count()).toBe(1);
+    await announced(page, 'Playback failed');
+    expect(await axeViolations(page)).toEqual([]);
+    await back();
+  });
+
+  it('says that a video that cannot be opened failed, and still shows only the loading view', async () => {
+    await open('Missing', false);
+    await announced(page, 'The video could not be loaded');
+    const loading = byId(page, 'loading-view');
+    expect(await loading.getAttribute('aria-busy')).toBe('false');
+    expect((await loading.innerText()).trim()).toBe('Load data...');
+    expect(await page.locator('video').count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
     await back();
   });
 

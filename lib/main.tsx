@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { startAdService } from './ads/Ads';
 import { Theme } from './constants/Theme';
 import { firstFrameHold } from './utils/firstFrameHold';
+import { installFocusRing } from './utils/focusRing';
 import { loadFonts } from './utils/loadFonts';
 import { SafeAreaProvider } from './utils/SafeArea';
 import type { Data } from './models/Data';
@@ -84,6 +85,7 @@ async function loadDisplayFont(): Promise<void> {
  */
 export async function main(): Promise<void> {
   startAdService();
+  installFocusRing();
   void loadDisplayFont();
   await Promise.all([SharedPreferencesUtils.init(), firstFrameHold()]);
 }

@@ -1,8 +1,17 @@
 import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { BackHandler, DeviceEventEmitter, Pressable, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  BackHandler,
+  DeviceEventEmitter,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { Data } from '../models/Data';
+import { watchReducedMotion } from '../utils/reducedMotion';
 import { AppStack, useNavigation } from './AppStack';
 
 const clip = new Data('clip.mp4', 'Clip');
@@ -153,5 +162,31 @@ describe('AppStack', () => {
     // The home screen's card, still under the open video screen, prepares nothing more.
     await userEvent.press(screen.getByTestId('open', { includeHiddenElements: true }));
     expect(prepareGuide).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens and closes the page at once under "Remove animations"', async () => {
+    let motionChanged: (on: boolean) => void = () => {};
+    jest.mocked(AccessibilityInfo.addEventListener).mockImplementation(((
+      event: string,
+      listener: (on: boolean) => void,
+    ) => {
+      if (event === 'reduceMotionChanged') motionChanged = listener;
+      return { remove: () => {} };
+    }) as never);
+    watchReducedMotion();
+    act(() => motionChanged(true));
+    try {
+      renderStack();
+      await userEvent.press(screen.getByTestId('open'));
+      const page = screen.getByTestId('stack-page');
+      expect(StyleSheet.flatten(page.props.style)).toMatchObject({
+        opacity: 1,
+        transform: [{ translateY: 0 }],
+      });
+      await pressBack();
+      expect(screen.queryByTestId('guide')).not.toBeOnTheScreen();
+    } finally {
+      motionChanged(false);
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
+import { prefersReducedMotion } from '../utils/reducedMotion';
+
 export type StackPageProps = {
   /** Set when the page is to go: it plays its exit, then calls onClosed. */
   closing: boolean;
@@ -18,9 +20,15 @@ const RISE = 48;
  * native driver, so the JS thread's work while the video screen starts cannot stutter it.
  */
 export function StackPage({ closing, onClosed, children }: StackPageProps) {
-  const [progress] = useState(() => new Animated.Value(0));
+  // "Remove animations": the page is there from its first frame, and goes at once.
+  const [still] = useState(prefersReducedMotion);
+  const [progress] = useState(() => new Animated.Value(still ? 1 : 0));
 
   useEffect(() => {
+    if (still) {
+      if (closing) onClosed();
+      return;
+    }
     const animation = Animated.timing(progress, {
       toValue: closing ? 0 : 1,
       duration: closing ? CLOSE_MS : OPEN_MS,
@@ -30,7 +38,7 @@ export function StackPage({ closing, onClosed, children }: StackPageProps) {
     // A page that is going goes, even if something stopped its exit half way.
     animation.start(() => closing && onClosed());
     return () => animation.stop();
-  }, [closing, onClosed, progress]);
+  }, [closing, onClosed, progress, still]);
 
   const rise = progress.interpolate({ inputRange: [0, 1], outputRange: [RISE, 0] });
   return (

@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { prefersReducedMotion } from '../utils/reducedMotion';
 import type { StackPageProps } from './StackPage';
 
 // The browser plays the entrance itself (a CSS animation): the toolkit's animation library,
@@ -13,6 +14,8 @@ import type { StackPageProps } from './StackPage';
  */
 export function StackPage({ closing, onClosed, children }: StackPageProps) {
   const page = useRef<View>(null);
+  // With reduced motion the page is there at once. Read as it opens, not at every render.
+  const [still] = useState(prefersReducedMotion);
   useEffect(() => {
     (page.current as unknown as HTMLElement | null)?.focus();
   }, []);
@@ -25,7 +28,7 @@ export function StackPage({ closing, onClosed, children }: StackPageProps) {
       ref={page}
       // Focusable by script only: Tab never stops on it.
       tabIndex={-1}
-      style={[styles.page, styles.entrance, styles.noRing]}
+      style={[styles.page, !still && styles.entrance, styles.noRing]}
       role="main"
       testID="stack-page"
     >

@@ -22,9 +22,9 @@ if (typeof window !== 'undefined') {
 }
 
 /**
- * Ties an opened video screen to the browser's back button, which calls `close`. Returns
- * the undo, called once the screen closes: a screen closed in the app takes its history
- * entry back with it.
+ * Ties an opened video screen to the browser's back button and the Escape key, which call
+ * `close`. Returns the undo, called once the screen closes: a screen closed in the app takes its
+ * history entry back with it.
  */
 export function linkBackAction(close: () => void): () => void {
   let popped = false;
@@ -33,11 +33,21 @@ export function linkBackAction(close: () => void): () => void {
     linked = false;
     close();
   };
+  // Escape closes the video as Back does. In full screen the browser takes Escape to leave it,
+  // and that is all the key may do there.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || document.fullscreenElement) return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    event.preventDefault();
+    close();
+  };
   linked = true;
   window.history.pushState({ guide: true }, '', `${window.location.pathname}${VIDEO_SEARCH}`);
   window.addEventListener('popstate', onPopState);
+  document.addEventListener('keydown', onKeyDown);
   return () => {
     window.removeEventListener('popstate', onPopState);
+    document.removeEventListener('keydown', onKeyDown);
     linked = false;
     if (!popped) window.history.back();
   };

@@ -61,11 +61,13 @@ const isHost = (node: ReactTestInstance, type: string) => node.type === type;
 
 /**
  * Every box of fixed height whose texts, at this font scale, take more height than it has:
- * texts stacked in a column add up, texts in a row take the tallest. Text in a scroll view is
+ * texts stacked in a column add up, texts in a row (the box's own, or one inside it) take the
+ * tallest. Text in a scroll view is
  * let be (it scrolls), and so is text that wraps onto lines nobody limits.
  */
 function overfullBoxes(fontScale: number): string[] {
-  const boxes = new Map<ReactTestInstance, { texts: string[]; heights: number[]; row: boolean }>();
+  type Entry = { texts: string[]; lines: Map<ReactTestInstance, number>; row: boolean };
+  const boxes = new Map<ReactTestInstance, Entry>();
   const texts = screen.root.findAll(
     (node: ReactTestInstance) =>
       isHost(node, 'Text') && !(node.parent && hasHostAncestor(node.parent, 'Text')),
@@ -73,26 +75,31 @@ function overfullBoxes(fontScale: number): string[] {
   for (const text of texts) {
     let box: ReactTestInstance | null = text.parent;
     let scrolls = false;
+    // Texts side by side in a row inside the box (as "Chapter:" and its number) share a line.
+    let line: ReactTestInstance = text;
     while (box && !(isHost(box, 'View') && typeof flat<ViewStyle>(box).height === 'number')) {
       if (isHost(box, 'RCTScrollView')) scrolls = true;
+      if (isHost(box, 'View') && flat<ViewStyle>(box).flexDirection === 'row') line = box;
       box = box.parent;
     }
     if (!box || scrolls) continue;
     const lines = text.props.numberOfLines ?? 1;
-    const entry = boxes.get(box) ?? {
+    const entry: Entry = boxes.get(box) ?? {
       texts: [],
-      heights: [],
+      lines: new Map(),
       row: flat<ViewStyle>(box).flexDirection === 'row',
     };
     entry.texts.push(JSON.stringify(textOf(text)));
-    entry.heights.push(lines * lineHeight(text, fontScale));
+    const height = lines * lineHeight(text, fontScale);
+    entry.lines.set(line, Math.max(entry.lines.get(line) ?? 0, height));
     boxes.set(box, entry);
   }
   const problems: string[] = [];
-  for (const [box, { texts: names, heights, row }] of boxes) {
+  for (const [box, { texts: names, lines, row }] of boxes) {
     const style = flat<ViewStyle>(box);
     const padding = Number(style.paddingVertical ?? style.padding ?? 0) * 2;
     const room = (style.height as number) - padding;
+    const heights = [...lines.values()];
     const needed = row ? Math.max(...heights) : heights.reduce((sum, h) => sum + h, 0);
     if (needed > room + 0.5) {
       problems.push(`${names.join(' + ')} need ${needed.toFixed(1)} in a box of ${room}`);

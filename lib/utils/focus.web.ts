@@ -11,6 +11,12 @@ export function takeFocus(view: HostInstance | null): void {
   if (active === null || active === document.body || active.contains(element)) element.focus();
 }
 
+/** Moves keyboard focus to the element, wherever it was: the user's own action sends it there. */
+export function moveFocus(view: HostInstance | null): void {
+  const element = view as unknown as HTMLElement | null;
+  if (element && typeof element.focus === 'function') element.focus();
+}
+
 /** Remembers the focused element, to give focus back to it when what opened over it closes. */
 export function rememberFocus(): () => void {
   const element = document.activeElement;

@@ -177,7 +177,7 @@ describe('catalogueWarnings', () => {
         '[0].title is too wide for the chapter strip of a 412 px wide phone (463 of 320 px): it shows as "Café du marché: trading …"',
         '[0].data[0].name is too wide for its card (181 of 178 px): it shows as "Saving at the shr…"',
         '[0].data[3].name is too wide for its card (195 of 178 px): it shows as "WWWWWWWWWW…"',
-        '[2].chap 9007199254740991 is too long a number for the chapter strip: it shows as "Chapter: 9007199254740…"',
+        '[2].chap 9007199254740991 is too long a number for the chapter strip: it shows as "Chapt…9007199254740991"',
         '[2].chap 9007199254740991 follows 2: no chapter 3 to 9007199254740990',
       ],
     ],

@@ -210,6 +210,19 @@ export function itemAddress(
   return { address };
 }
 
+/**
+ * What the chapter strip shows of "Chapter: n" where it does not fit (null where it does): the
+ * number stays whole while it fits alone, and "Chapter:" is cut before it.
+ */
+function chapterLine(chap: number): string | null {
+  const { size, width } = TITLE_TEXT;
+  const number = `${chap}`;
+  if (fitLine(appFont(), `Chapter: ${number}`, size, width).fits) return null;
+  const alone = fitLine(appFont(), number, size, width);
+  if (!alone.fits) return alone.shown;
+  return fitLine(appFont(), 'Chapter: ', size, width - alone.width).shown + number;
+}
+
 /** What hurts players in a catalogue the app reads without error. */
 export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: string): Finding[] {
   const found: Finding[] = [];
@@ -231,16 +244,11 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
       } else {
         chapterAt.set(chapter.chap, i);
       }
-      const line = fitLine(
-        appFont(),
-        `Chapter: ${chapter.chap}`,
-        TITLE_TEXT.size,
-        TITLE_TEXT.width,
-      );
-      if (!line.fits) {
+      const shown = chapterLine(chapter.chap);
+      if (shown !== null) {
         found.push({
           path: `[${i}].chap`,
-          message: `${chapter.chap} is too long a number for the chapter strip: it shows as ${quoted(line.shown)}`,
+          message: `${chapter.chap} is too long a number for the chapter strip: it shows as ${quoted(shown)}`,
         });
       }
       const before = chapters[i - 1]?.chap;

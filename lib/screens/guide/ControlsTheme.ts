@@ -3,8 +3,13 @@ import { Theme } from '../../constants/Theme';
 /** Colours and sizes of the player's controls, drawn over the video. */
 export const ControlsTheme = {
   icon: Theme.colors.onDark,
-  barBackground: Theme.colors.shade,
-  trackBackground: 'rgba(255, 255, 255, 0.3)',
+  /**
+   * The bar and the seek bar's unplayed track, chosen together: over the brightest frame (white)
+   * the bar comes out rgb(77, 77, 77) and the track on it rgb(166, 166, 166), 3.5:1; over black,
+   * the track is 5.3:1 against the bar.
+   */
+  barBackground: 'rgba(0, 0, 0, 0.7)',
+  trackBackground: 'rgba(255, 255, 255, 0.5)',
   trackPlayed: Theme.colors.onDark,
   touchTarget: Theme.sizes.touchTarget,
   iconSize: 28,

@@ -2,6 +2,7 @@ import { VideoView, type StatusChangeEventPayload, type VideoPlayer } from 'expo
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { announce } from '../../utils/announce';
 import { SafeAreaView } from '../../utils/SafeArea';
 import { LoadingView } from '../main/LoadingView';
 import { BackButton } from './BackButton';
@@ -10,11 +11,13 @@ import { useBackgroundPause } from './useBackgroundPause';
 import { useFullscreen } from './useFullscreen';
 import { useGuidePlayer } from './useGuidePlayer';
 import { usePlaybackState } from './usePlaybackState';
-import { FULLSCREEN_HAS_OWN_CONTROLS } from './videoElement';
+import { FULLSCREEN_HAS_OWN_CONTROLS, focusFullscreenVideo } from './videoElement';
 
 type Props = {
   /** The video's address; one player is made for it and released when the view goes. */
   address: string;
+  /** What the video is, as a screen reader names it. */
+  title: string;
   onBack: () => void;
 };
 
@@ -38,8 +41,9 @@ function aspectRatioOf(player: VideoPlayer): number | null {
  * its controls, looping, under a top bar with the back button. The platform's own controls are
  * off: the app draws one set for Android and the web.
  */
-export function GuidePlayer({ address, onBack }: Props) {
+export function GuidePlayer({ address, title, onBack }: Props) {
   const [isLoading, setIsLoading] = useState(true);
+  const [failedToOpen, setFailedToOpen] = useState(false);
   const [playerController, setPlayerController] = useState<PlayerController | null>(null);
   const view = useRef<VideoView>(null);
   const videoController = useGuidePlayer(address, view);
@@ -90,6 +94,14 @@ export function GuidePlayer({ address, onBack }: Props) {
     const onStatus = ({ status, error }: StatusChangeEventPayload) => {
       if (status === 'error') {
         console.log(`Video failed: ${address}: ${error?.message ?? 'unknown error'}`);
+        // Shown as the loading view staying, or the error icon: said too, for those who
+        // cannot see either.
+        if (ready) {
+          announce('Playback failed');
+        } else {
+          setFailedToOpen(true);
+          announce('The video could not be loaded');
+        }
       } else if (status === 'readyToPlay' && resumeAt.current !== null) {
         const at = resumeAt.current;
         resumeAt.current = null;
@@ -115,7 +127,15 @@ export function GuidePlayer({ address, onBack }: Props) {
     };
   }, [videoController, address, play, seekTo]);
 
+  useEffect(() => {
+    if (fullscreen) focusFullscreenVideo(view.current);
+  }, [fullscreen]);
+
   const aspectRatio = playerController?.aspectRatio ?? null;
+  // The screen as a screen reader enters it: the video by its item, and whether it plays.
+  const groupLabel = `${title}, ${playback.isPlaying ? 'playing' : 'paused'}${
+    playback.isMuted ? ', muted' : ''
+  }`;
   return (
     <View style={styles.root}>
       {/* Mounted while loading too: on the web the video element is what loads the stream. */}
@@ -123,7 +143,7 @@ export function GuidePlayer({ address, onBack }: Props) {
         style={styles.safeArea}
         importantForAccessibility={isLoading ? 'no-hide-descendants' : 'auto'}
       >
-        <View style={styles.content}>
+        <View style={styles.content} role="group" aria-label={groupLabel} testID="guide-content">
           {/* First in the focus order, as it is first on screen; drawn over the player. */}
           {controlsMounted && (
             <View style={styles.topBar}>
@@ -145,6 +165,7 @@ export function GuidePlayer({ address, onBack }: Props) {
             {controlsMounted && (
               <PlayerControls
                 playback={playback}
+                fullscreen={fullscreen}
                 onPlay={onPlay}
                 onRetry={onPlay}
                 onPause={pause}
@@ -158,7 +179,7 @@ export function GuidePlayer({ address, onBack }: Props) {
       </SafeAreaView>
       {isLoading && (
         <View style={StyleSheet.absoluteFill}>
-          <LoadingView />
+          <LoadingView failed={failedToOpen} />
         </View>
       )}
     </View>
@@ -179,7 +200,9 @@ const styles = StyleSheet.create({
     right: 0,
     height: 50,
     flexDirection: 'row',
-    alignItems: 'center',
+    // The 60 high button hangs below the 50 high bar rather than above the screen's top edge,
+    // where its focus ring would be cut off.
+    alignItems: 'flex-start',
     backgroundColor: 'black',
     zIndex: 1,
   },

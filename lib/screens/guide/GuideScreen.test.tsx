@@ -1,7 +1,14 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { activateKeepAwakeAsync } from 'expo-keep-awake';
 import { StrictMode, useState } from 'react';
-import { AppState, type AppStateStatus, Pressable, StyleSheet, Text } from 'react-native';
+import {
+  AccessibilityInfo,
+  AppState,
+  type AppStateStatus,
+  Pressable,
+  StyleSheet,
+  Text,
+} from 'react-native';
 
 import {
   FRAME_MS,
@@ -88,7 +95,10 @@ async function openWithControls() {
   return opened;
 }
 
-const button = (name: string) => screen.getByRole('button', { name });
+// Buttons and toggle buttons (mute) alike.
+const button = (name: string) => screen.getByRole(/^(toggle)?button$/, { name });
+/** The mute toggle's state, as TalkBack reads it. */
+const muted = () => button('Mute').props.accessibilityState?.checked as boolean | undefined;
 
 function systemBack() {
   act(() => stack.close());
@@ -317,7 +327,7 @@ describe('GuideScreen: controls', () => {
     expect(screen.queryByTestId('guide-controls')).toBeNull();
   });
 
-  it('play, pause, mute and unmute the player, each label following its state', async () => {
+  it('play, pause, mute and unmute the player, each control following its state', async () => {
     const { user, player } = await openWithControls();
     await user.press(button('Pause'));
     expect(player.playing).toBe(false);
@@ -325,17 +335,19 @@ describe('GuideScreen: controls', () => {
     await user.press(button('Play'));
     expect(player.playing).toBe(true);
 
+    // Mute is a toggle: TalkBack hears "on" while muted.
+    expect(muted()).toBe(false);
     await user.press(button('Mute'));
     expect(player.muted).toBe(true);
-    expect(screen.queryByRole('button', { name: 'Mute' })).toBeNull();
-    await user.press(button('Unmute'));
+    expect(muted()).toBe(true);
+    await user.press(button('Mute'));
     expect(player.muted).toBe(false);
 
     // The player's own changes show too.
     act(() => player.pause());
     expect(button('Play')).toBeOnTheScreen();
     act(() => (player.muted = true));
-    expect(button('Unmute')).toBeOnTheScreen();
+    expect(muted()).toBe(true);
   });
 
   it('give every control a touch target of at least 48 by 48', async () => {
@@ -539,6 +551,54 @@ describe('GuideScreen: controls for keyboard and screen reader', () => {
       within(screen.getByTestId('guide-status-disc')).getByTestId('guide-error'),
     ).toBeOnTheScreen();
     expect(contrastOverWhite()).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('GuideScreen: what TalkBack hears', () => {
+  it.each([
+    ['before it could start', false, 'The video could not be loaded'],
+    ['after it had started', true, 'Playback failed'],
+  ])('announces a video that fails %s, and shows nothing more', async (_, started, message) => {
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    const player = started
+      ? (await openWithControls()).player
+      : (await openGuide(clip), lastVideoPlayer());
+    act(() => player.fail('Source error: connection reset'));
+    expect(announce).toHaveBeenCalledWith(message);
+    expect(announce).toHaveBeenCalledTimes(1);
+    if (started) {
+      expect(screen.getByLabelText('Playback failed')).toBe(screen.getByTestId('guide-error'));
+    } else {
+      // No longer busy: nothing is coming.
+      expect(screen.getByTestId('loading-view').props['aria-busy']).toBe(false);
+      expect(screen.getByText('Load data...')).toBeOnTheScreen();
+    }
+  });
+
+  it('moves its focus into the bar that "Show controls" brings, and back to Full screen after full screen', async () => {
+    const send = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    const { user } = await openWithControls();
+    const focusedLabels = () =>
+      send.mock.calls
+        .filter(([, event]) => event === 'focus')
+        .map(
+          ([view]) =>
+            (view as unknown as { props?: { accessibilityLabel?: string } }).props
+              ?.accessibilityLabel,
+        );
+    advance(CONTROLS_HIDE_AFTER_MS);
+    send.mockClear();
+    await user.press(screen.getByRole('button', { name: 'Show controls' }));
+    expect(focusedLabels()).toEqual(['Pause']);
+
+    const view = screen.getByTestId('guide-video');
+    fireEvent(view, 'fullscreenEnter');
+    advance(CONTROLS_HIDE_AFTER_MS);
+    fireEvent(view, 'fullscreenExit');
+    expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
+    expect(focusedLabels()).toEqual(['Pause', 'Full screen']);
+    send.mockRestore();
   });
 });
 

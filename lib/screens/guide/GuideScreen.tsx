@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppApi } from '../../api/AppApi';
 import type { Data } from '../../models/Data';
+import { isSpoken } from '../../utils/spokenText';
 import { videoAddress } from '../../utils/videoAddress';
 import { LoadingView } from '../main/LoadingView';
 import { GuidePlayer } from './GuidePlayer';
@@ -40,7 +41,12 @@ export function GuideScreen({ item, onClose }: Props) {
       {address === null ? (
         <LoadingView />
       ) : (
-        <GuidePlayer key={address} address={address} onBack={onClose} />
+        <GuidePlayer
+          key={address}
+          address={address}
+          title={isSpoken(item.name) ? item.name : 'Guide video'}
+          onBack={onClose}
+        />
       )}
     </View>
   );

@@ -1,15 +1,27 @@
-import { type ReactNode, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { moveFocus } from '../../utils/focus';
 
 import { ControlsTheme } from './ControlsTheme';
-import { formatPlaybackTime } from './formatPlaybackTime';
+import { formatClock, formatPlaybackTime } from './formatPlaybackTime';
 import { ErrorIcon, FullscreenIcon, PauseIcon, PlayIcon, SpeakerIcon } from './PlayerIcons';
 import { SeekBar } from './SeekBar';
+import { toggleProps } from './toggleProps';
 import type { PlaybackState } from './usePlaybackState';
 import { useControlsVisibility } from './useControlsVisibility';
 
 type Props = {
   playback: PlaybackState;
+  /** The player is in full screen; when it leaves, focus comes back to the full-screen control. */
+  fullscreen: boolean;
   onPlay: () => void;
   /** A press on the error icon. */
   onRetry: () => void;
@@ -26,6 +38,7 @@ type Props = {
  */
 export function PlayerControls({
   playback,
+  fullscreen,
   onPlay,
   onRetry,
   onPause,
@@ -38,11 +51,38 @@ export function PlayerControls({
     !playback.isPlaying || dragAt !== null,
   );
   const { status, isPlaying, isMuted, position, duration } = playback;
+  const [timeWidth, setTimeWidth] = useState<number | null>(null);
+
+  // Where focus goes once the bar is drawn: into it when "Show controls" brought it back (the
+  // button pressed is hidden with it), and back to its full-screen control when full screen
+  // ends (in a browser focus had fallen to the page).
+  const playButton = useRef<View>(null);
+  const fullscreenButton = useRef<View>(null);
+  const focusNext = useRef<'play' | 'fullscreen' | null>(null);
+  const wasFullscreen = useRef(fullscreen);
+  useEffect(() => {
+    if (wasFullscreen.current && !fullscreen) {
+      focusNext.current = 'fullscreen';
+      touch();
+    }
+    wasFullscreen.current = fullscreen;
+  }, [fullscreen, touch]);
+  useEffect(() => {
+    if (!visible || focusNext.current === null) return;
+    moveFocus((focusNext.current === 'play' ? playButton : fullscreenButton).current);
+    focusNext.current = null;
+  });
+  const showOrHide = () => {
+    if (!visible) focusNext.current = 'play';
+    toggle();
+  };
 
   const press = (action: () => void) => () => {
     touch();
     action();
   };
+  const time = formatPlaybackTime(dragAt ?? position, duration);
+  const elapsed = formatClock(dragAt ?? position);
 
   return (
     <View style={StyleSheet.absoluteFill}>
@@ -51,7 +91,7 @@ export function PlayerControls({
       <Pressable
         testID="guide-controls-area"
         style={StyleSheet.absoluteFill}
-        onPress={toggle}
+        onPress={showOrHide}
         accessible={!visible}
         accessibilityRole="button"
         accessibilityLabel="Show controls"
@@ -59,11 +99,19 @@ export function PlayerControls({
         focusable={!visible}
         tabIndex={visible ? -1 : 0}
       />
-      <View style={styles.centre} pointerEvents="box-none">
+      {/* A live region that is always there, so that the failure is announced as it comes;
+          the spinner inside it stays silent (it comes and goes with every stall). */}
+      <View style={styles.centre} pointerEvents="box-none" accessibilityLiveRegion="assertive">
         {/* White marks on a dark disc, so that they show over a white frame too. */}
         {status === 'loading' && (
           <View style={styles.disc} testID="guide-status-disc" pointerEvents="none">
-            <ActivityIndicator testID="guide-buffering" size="large" color={ControlsTheme.icon} />
+            <ActivityIndicator
+              testID="guide-buffering"
+              size="large"
+              color={ControlsTheme.icon}
+              accessibilityLabel="Loading video"
+              accessibilityLiveRegion="none"
+            />
           </View>
         )}
         {/* The icon stays until the stream plays again; a press on it tries again. */}
@@ -95,24 +143,33 @@ export function PlayerControls({
           />
           <View style={styles.buttons}>
             {isPlaying ? (
-              <ControlButton label="Pause" onPress={press(onPause)}>
+              <ControlButton label="Pause" onPress={press(onPause)} buttonRef={playButton}>
                 <PauseIcon />
               </ControlButton>
             ) : (
-              <ControlButton label="Play" onPress={press(onPlay)}>
+              <ControlButton label="Play" onPress={press(onPlay)} buttonRef={playButton}>
                 <PlayIcon />
               </ControlButton>
             )}
-            <Text style={styles.time} testID="guide-time">
-              {formatPlaybackTime(dragAt ?? position, duration)}
-            </Text>
-            <ControlButton
-              label={isMuted ? 'Unmute' : 'Mute'}
-              onPress={press(() => onMute(!isMuted))}
+            {/* Where the whole time does not fit on one line (a narrow or zoomed window), the
+                elapsed time alone; the seek bar still tells both. */}
+            <View
+              style={styles.timeSlot}
+              onLayout={(event: LayoutChangeEvent) => setTimeWidth(event.nativeEvent.layout.width)}
             >
+              <Text style={styles.time} numberOfLines={1} testID="guide-time">
+                {timeWidth === null || timeWidth >= textWidth(time) ? time : elapsed}
+              </Text>
+            </View>
+            {/* A toggle with one name: muted is its pressed state. */}
+            <ControlButton label="Mute" pressed={isMuted} onPress={press(() => onMute(!isMuted))}>
               <SpeakerIcon muted={isMuted} />
             </ControlButton>
-            <ControlButton label="Full screen" onPress={press(onFullscreen)}>
+            <ControlButton
+              label="Full screen"
+              onPress={press(onFullscreen)}
+              buttonRef={fullscreenButton}
+            >
               <FullscreenIcon />
             </ControlButton>
           </View>
@@ -122,18 +179,29 @@ export function PlayerControls({
   );
 }
 
+/** Room the time takes at its size: tabular figures are about 0.6 of the size wide. */
+function textWidth(text: string): number {
+  return text.length * ControlsTheme.timeFontSize * 0.6;
+}
+
 function ControlButton({
   label,
+  pressed,
   onPress,
+  buttonRef,
   children,
 }: {
   label: string;
+  /** For a toggle: whether it is on. */
+  pressed?: boolean;
   onPress: () => void;
+  buttonRef?: Ref<View>;
   children: ReactNode;
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      ref={buttonRef}
+      {...toggleProps(pressed)}
       accessibilityLabel={label}
       onPress={onPress}
       style={styles.button}
@@ -169,9 +237,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  timeSlot: { flex: 1, marginLeft: 4 },
   time: {
-    flex: 1,
-    marginLeft: 4,
     color: ControlsTheme.icon,
     fontSize: ControlsTheme.timeFontSize,
     fontVariant: ['tabular-nums'],

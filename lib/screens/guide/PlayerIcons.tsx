@@ -60,10 +60,19 @@ export function FullscreenIcon() {
 
 const ERROR_SIZE = 56;
 
-/** A ring with an exclamation mark, drawn: the failure is shown without any text. */
+/**
+ * A ring with an exclamation mark, drawn: the failure is shown without any text. Named for a
+ * screen reader, one image node.
+ */
 export function ErrorIcon() {
   return (
-    <View style={styles.errorRing} testID="guide-error">
+    <View
+      style={styles.errorRing}
+      testID="guide-error"
+      accessible
+      role="img"
+      accessibilityLabel="Playback failed"
+    >
       <View style={styles.errorStroke} />
       <View style={styles.errorDot} />
     </View>

@@ -91,7 +91,7 @@ export function SeekBar({ position, duration, onDrag, onSeek }: Props) {
       style={styles.bar}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
     >
-      <View style={styles.track} pointerEvents="none">
+      <View style={styles.track} pointerEvents="none" testID="guide-seek-track">
         <View style={[styles.played, { width: `${fraction * 100}%` }]} />
       </View>
       <View

@@ -17,16 +17,25 @@ function isKeyboardFocus(target: unknown): boolean {
   return typeof element?.matches === 'function' ? element.matches(':focus-visible') : true;
 }
 
+/** A mouse or a pen resting on the bar; a finger's touch ends where it began. */
+function isHoveringPointer(event?: { nativeEvent?: { pointerType?: string } }): boolean {
+  const type = event?.nativeEvent?.pointerType;
+  return type === 'mouse' || type === 'pen';
+}
+
 /**
  * Whether the player's controls are up. They appear shortly after the player is shown and hide
  * after a while without interaction, unless `keepShown` (paused, a drag under way), keyboard
- * focus is on one of them (hiding would drop it to nothing), or a screen reader is on: its user
- * cannot see where to tap to bring them back. Focus leaving them starts the wait anew.
+ * focus is on one of them (hiding would drop it to nothing), a mouse rests on the bar, or a
+ * screen reader is on: its user cannot see where to tap to bring them back. (A browser does
+ * not tell whether one runs; there focus and the pointer are what it can go by.) Focus or the
+ * pointer leaving them starts the wait anew.
  */
 export function useControlsVisibility(keepShown: boolean) {
   const [visible, setVisible] = useState(false);
   const [touches, setTouches] = useState(0);
   const [focused, setFocused] = useState(false);
+  const [hovered, setHovered] = useState(false);
   const screenReader = useScreenReader();
 
   useEffect(() => {
@@ -36,10 +45,10 @@ export function useControlsVisibility(keepShown: boolean) {
 
   // Every touch starts the wait anew.
   useEffect(() => {
-    if (!visible || keepShown || focused || screenReader) return;
+    if (!visible || keepShown || focused || hovered || screenReader) return;
     const timer = setTimeout(() => setVisible(false), CONTROLS_HIDE_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [visible, keepShown, focused, screenReader, touches]);
+  }, [visible, keepShown, focused, hovered, screenReader, touches]);
 
   const touch = useCallback(() => {
     setVisible(true);
@@ -48,8 +57,10 @@ export function useControlsVisibility(keepShown: boolean) {
 
   const toggle = useCallback(() => {
     setVisible((shown) => !shown);
-    // A bar taken away with focus inside sends no blur; a bar brought back has none in it yet.
+    // A bar taken away with focus or the pointer inside sends no blur and no leave; a bar
+    // brought back has neither in it yet.
     setFocused(false);
+    setHovered(false);
     setTouches((count) => count + 1);
   }, []);
 
@@ -59,6 +70,13 @@ export function useControlsVisibility(keepShown: boolean) {
     () => ({
       onFocus: (event?: { target?: unknown }) => setFocused(isKeyboardFocus(event?.target)),
       onBlur: () => setFocused(false),
+      onPointerEnter: (event?: { nativeEvent?: { pointerType?: string } }) => {
+        if (isHoveringPointer(event)) setHovered(true);
+      },
+      onPointerLeave: () => {
+        setHovered(false);
+        setTouches((count) => count + 1);
+      },
     }),
     [],
   );

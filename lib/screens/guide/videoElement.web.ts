@@ -18,3 +18,17 @@ export function stopVideoDownload(view: VideoView | null, player: VideoPlayer): 
   video.removeAttribute('src');
   video.load();
 }
+
+/**
+ * Gives the full-screen video the focus, where its own controls take Space and the arrow keys.
+ * The app's control that asked for full screen is left outside it, and focus would otherwise
+ * fall to the page.
+ */
+export function focusFullscreenVideo(view: VideoView | null): void {
+  const handle = view as unknown as { nativeRef?: { current: HTMLVideoElement | null } } | null;
+  const video = handle?.nativeRef?.current;
+  if (!video) return;
+  // Focusable by script at least, whether or not its controls are drawn yet.
+  if (!video.hasAttribute('tabindex')) video.setAttribute('tabindex', '-1');
+  video.focus();
+}

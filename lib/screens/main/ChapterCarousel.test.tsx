@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { Vexmoor } from '../../models/Vexmoor';
+import { watchReducedMotion } from '../../utils/reducedMotion';
 import { ChapterCarousel } from './ChapterCarousel';
 
 // Animated's JS driver runs the very timing the native driver is handed, frame by frame, where
@@ -153,6 +154,30 @@ describe('ChapterCarousel', () => {
         })
         .filter((page) => page.right > 0 && page.left < WIDTH);
     };
+
+    it('moves a whole page at once under "Remove animations", and slides again once it is off', async () => {
+      jest.mocked(AccessibilityInfo.isReduceMotionEnabled).mockResolvedValueOnce(true);
+      let motionChanged: (on: boolean) => void = () => {};
+      jest.mocked(AccessibilityInfo.addEventListener).mockImplementation(((
+        event: string,
+        listener: (on: boolean) => void,
+      ) => {
+        if (event === 'reduceMotionChanged') motionChanged = listener;
+        return { remove: () => {} };
+      }) as never);
+      watchReducedMotion();
+      await act(async () => {});
+      renderCarousel();
+      fireEvent.press(screen.getByTestId('chapter-next'));
+      expect(stripX()).toBe(-WIDTH);
+
+      act(() => motionChanged(false));
+      fireEvent.press(screen.getByTestId('chapter-next'));
+      act(() => jest.advanceTimersByTime(150));
+      expect(stripX()).toBeGreaterThan(-2 * WIDTH);
+      act(() => jest.advanceTimersByTime(200));
+      expect(stripX()).toBe(-2 * WIDTH);
+    });
 
     it('moves with the ease curve: about 80 % of the way at half time, all of it at 300 ms', () => {
       renderCarousel();

@@ -12,6 +12,7 @@ import {
 
 import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
+import { isSpoken } from '../../utils/spokenText';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterStrip, type StripHandle } from './ChapterStrip';
 
@@ -35,15 +36,19 @@ const SLOP = 8;
 const LINE_MAX_FONT_SCALE = 1;
 
 /**
- * An always-active edge arrow that moves one page back (-1) or forward (1). A touchable
- * without state: Pressable re-renders on hover, focus, press in and press out, which in a
- * browser is three or four React commits per tap besides the page change itself.
+ * An always-active edge arrow that moves one page back (-1) or forward (1), named with the
+ * chapter it leads to. A touchable without state: Pressable re-renders on hover, focus, press
+ * in and press out, which in a browser is three or four React commits per tap besides the page
+ * change itself.
  */
 const ChapterArrow = memo(function ChapterArrow({
   step,
+  to,
   onStep,
 }: {
   step: -1 | 1;
+  /** The name of the chapter the arrow leads to. */
+  to: string;
   onStep: (by: number) => void;
 }) {
   const back = step < 0;
@@ -51,7 +56,7 @@ const ChapterArrow = memo(function ChapterArrow({
     <TouchableWithoutFeedback
       onPress={() => onStep(step)}
       accessibilityRole="button"
-      accessibilityLabel={back ? 'Previous chapter' : 'Next chapter'}
+      accessibilityLabel={`${back ? 'Previous chapter' : 'Next chapter'}: ${to}`}
       hitSlop={8}
       testID={back ? 'chapter-prev' : 'chapter-next'}
     >
@@ -61,6 +66,21 @@ const ChapterArrow = memo(function ChapterArrow({
     </TouchableWithoutFeedback>
   );
 });
+
+/** A chapter as a screen reader names it: its title, or its number where the title says nothing. */
+function chapterName(chapter: Vexmoor | undefined): string {
+  if (isSpoken(chapter?.title)) return chapter.title;
+  return `Chapter ${chapter?.chap ?? ''}`.trim();
+}
+
+/** The page's name: number, place among the chapters (which a sighted user gets from the strip) and title. */
+function pageLabel(chapter: Vexmoor | undefined, index: number, count: number): string {
+  const place = `${index + 1} of ${count}`;
+  const number = chapter?.chap ?? null;
+  const head =
+    number === index + 1 ? `Chapter ${place}` : `Chapter ${number ?? ''}, ${place}`.trim();
+  return isSpoken(chapter?.title) ? `${head}: ${chapter.title}` : head;
+}
 
 function wrap(page: number, count: number): number {
   return ((page % count) + count) % count;
@@ -100,24 +120,42 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
 
   const pages = [];
   for (let p = view.first; p <= view.last; p++) {
-    const chapter = chapters[wrap(p, count)];
+    const index = wrap(p, count);
+    const chapter = chapters[index];
     const current = p === view.page;
     pages.push(
       <View
         key={p}
         style={[styles.page, { left: p * width, width }]}
+        testID="chapter-page"
+        // One node for a screen reader, as a sighted user takes in the page at a glance.
+        accessible={current}
+        role={current ? 'group' : undefined}
+        accessibilityLabel={current ? pageLabel(chapter, index, count) : undefined}
         aria-hidden={!current}
-        importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+        importantForAccessibility={current ? 'yes' : 'no-hide-descendants'}
         accessibilityElementsHidden={!current}
       >
-        <Text
-          style={styles.line}
-          numberOfLines={1}
-          selectable={false}
-          maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
-        >
-          {`Chapter: ${chapter?.chap ?? ''}`}
-        </Text>
+        {/* The number never gives way: on a narrow screen "Chapter:" is cut, not the number. */}
+        <View style={styles.numberLine}>
+          <Text
+            style={[styles.line, styles.numberLabel]}
+            numberOfLines={1}
+            selectable={false}
+            maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+          >
+            {'Chapter:\u00a0'}
+          </Text>
+          <Text
+            style={[styles.line, styles.number]}
+            numberOfLines={1}
+            selectable={false}
+            maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+            testID={current ? 'chapter-number' : undefined}
+          >
+            {`${chapter?.chap ?? ''}`}
+          </Text>
+        </View>
         <Text
           style={styles.line}
           numberOfLines={1}
@@ -136,8 +174,12 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
       <ChapterStrip ref={attach} durationMs={PAGE_MS} style={styles.strip} testID="chapter-strip">
         {pages}
       </ChapterStrip>
-      <ChapterArrow step={-1} onStep={step} />
-      <ChapterArrow step={1} onStep={step} />
+      <ChapterArrow
+        step={-1}
+        to={chapterName(chapters[wrap(view.page - 1, count)])}
+        onStep={step}
+      />
+      <ChapterArrow step={1} to={chapterName(chapters[wrap(view.page + 1, count)])} onStep={step} />
     </View>
   );
 }
@@ -263,6 +305,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: ARROW_SIZE + 16,
   },
+  numberLine: { flexDirection: 'row', justifyContent: 'center', maxWidth: '100%' },
+  numberLabel: { flexShrink: 1 },
+  number: { flexShrink: 0, maxWidth: '100%' },
   // Two lines of 32 fill the 70 high strip exactly.
   line: {
     color: Theme.colors.onDark,

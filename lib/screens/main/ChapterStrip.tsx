@@ -2,6 +2,7 @@ import { type ReactNode, type Ref, useImperativeHandle, useState } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 
 import { NATIVE_DRIVER } from '../../utils/nativeDriver';
+import { prefersReducedMotion } from '../../utils/reducedMotion';
 
 /** What the chapter pager asks of the row of pages it moves sideways. */
 export type StripHandle = {
@@ -32,13 +33,20 @@ export function ChapterStrip({ ref, durationMs, style, testID, children }: Chapt
   useImperativeHandle(
     ref,
     () => ({
-      slideTo: (x) =>
+      slideTo: (x) => {
+        // "Remove animations": the page changes at once.
+        if (prefersReducedMotion()) {
+          position.stopAnimation();
+          position.setValue(x);
+          return;
+        }
         Animated.timing(position, {
           toValue: x,
           duration: durationMs,
           easing: PAGE_EASING,
           useNativeDriver: NATIVE_DRIVER,
-        }).start(),
+        }).start();
+      },
       jumpTo: (x) => position.setValue(x),
       stop: (onStopped) => position.stopAnimation(onStopped),
     }),

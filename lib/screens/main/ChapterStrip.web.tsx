@@ -1,6 +1,7 @@
 import { type Ref, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
+import { prefersReducedMotion } from '../../utils/reducedMotion';
 import type { ChapterStripProps } from './ChapterStrip';
 
 /**
@@ -26,7 +27,8 @@ export function ChapterStrip({ ref, durationMs, style, testID, children }: Chapt
         // A jump set in this same task is not yet styled; without this read the transition
         // would start from where the strip was before it.
         if (element.style.transition === 'none') current(element);
-        place(element, x, `transform ${durationMs}ms ease`);
+        // With reduced motion the page changes at once.
+        place(element, x, prefersReducedMotion() ? 'none' : `transform ${durationMs}ms ease`);
       },
       jumpTo: (x) => {
         if (node.current) place(node.current, x, 'none');

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Profiler, useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Data } from '../../models/Data';
 import { Vexmoor } from '../../models/Vexmoor';
@@ -53,7 +53,7 @@ function contentWidth(row: Instance): number {
   const container = row.findByType(View).children[0] as Instance;
   return container.children.reduce((sum: number, child: Instance | string) => {
     if (typeof child === 'string') return sum;
-    if (child.props.item !== undefined) return sum + CARD_STRIDE;
+    if (child.props.role === 'listitem') return sum + CARD_STRIDE;
     return sum + (StyleSheet.flatten(child.props.style)?.width as number);
   }, 0);
 }
@@ -67,7 +67,8 @@ function cardNames(): string[] {
 
 function expectChapter(chapter: Vexmoor) {
   expect(screen.getByTestId('chapter-title')).toHaveTextContent(chapter.title ?? '');
-  expect(screen.getByText(`Chapter: ${chapter.chap}`)).toBeOnTheScreen();
+  const shown = screen.getAllByTestId('chapter-page').find((page) => page.props.accessible);
+  expect(shown).toHaveTextContent(`Chapter: ${chapter.chap}${chapter.title ?? ''}`);
   expect(cardNames()).toEqual((chapter.data ?? []).map((item) => item.name));
 }
 
@@ -81,8 +82,8 @@ describe('DataScreen', () => {
     expectChapter(chapters[0]!);
     expect(preloadGuide).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: 'Pawn' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Next chapter' })).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Previous chapter' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Next chapter: Middle' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Previous chapter: Endgame' })).toBeOnTheScreen();
   });
 
   it('shows a lone chapter on every page, either way', async () => {
@@ -259,5 +260,62 @@ describe('DataScreen', () => {
     expect(screen.getAllByTestId('opened-guide')).toHaveLength(1);
     expect(pushed).toEqual([chapters[0]!.data![0]]);
     expect(changeCount).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the item row for a keyboard, a D-pad and TalkBack', () => {
+    const many = new Vexmoor(
+      4,
+      'Many',
+      items(...Array.from({ length: 10 }, (_, i) => `Card ${i + 1}`)),
+    );
+    const ROW_WIDTH = 400;
+    const scrollTo = () => jest.mocked(ScrollView.prototype.scrollTo);
+
+    function renderRow() {
+      renderBrowser([many]);
+      const row = screen.getByTestId('item-row');
+      act(() =>
+        row.props.onLayout({
+          nativeEvent: { layout: { x: 0, y: 0, width: ROW_WIDTH, height: 190 } },
+        }),
+      );
+      return row;
+    }
+
+    it('scrolls a card that takes the focus wholly into view, each way, from where the row is', () => {
+      const row = renderRow();
+      scrollTo().mockClear();
+      // Android sends a focus event when a keyboard or D-pad moves focus to the card.
+      const focus = (index: number) => fireEvent(screen.getByTestId(`item-card-${index}`), 'focus');
+      focus(0);
+      expect(scrollTo()).not.toHaveBeenCalled();
+      focus(1); // 220 to 440, past the right edge
+      expect(scrollTo()).toHaveBeenLastCalledWith({ x: 440 - ROW_WIDTH, animated: true });
+      focus(0);
+      expect(scrollTo()).toHaveBeenLastCalledWith({ x: 0, animated: true });
+      // After a swipe, from where the swipe left the row.
+      fireEvent.scroll(row, { nativeEvent: { contentOffset: { x: 1000, y: 0 } } });
+      focus(3); // 660 to 880, before the left edge
+      expect(scrollTo()).toHaveBeenLastCalledWith({ x: 660, animated: true });
+      expect(scrollTo()).toHaveBeenCalledTimes(3);
+    });
+
+    it('is a list of all its cards for TalkBack, each card in its place', () => {
+      const row = renderRow();
+      expect(row.props.accessibilityCollection).toEqual({
+        rowCount: 1,
+        columnCount: 10,
+        itemCount: 10,
+        hierarchical: false,
+      });
+      // The card's host view sits in its list item's.
+      let item = screen.getByTestId('item-card-3').parent;
+      while (item && item.props.accessibilityCollectionItem === undefined) item = item.parent;
+      expect(item?.props.accessibilityCollectionItem).toMatchObject({
+        itemIndex: 3,
+        columnIndex: 3,
+        rowIndex: 0,
+      });
+    });
   });
 });

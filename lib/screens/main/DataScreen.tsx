@@ -23,7 +23,8 @@ const NO_ITEMS: readonly Data[] = [];
  */
 export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }: Props) {
   const navigation = useNavigation();
-  const { width } = useWindowDimensions();
+  // The guide's column: the window's width, up to a phone's.
+  const column = Math.min(useWindowDimensions().width, Theme.sizes.columnMaxWidth);
   const [idx, setIdx] = useState(0);
 
   const items = listVexmoor[idx]?.data ?? NO_ITEMS;
@@ -65,11 +66,11 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
         onPressIn={prepareItem}
         onPressOut={dropPrepared}
       />
+      {/* The column's width less 200, but never narrower than its words (a narrow or zoomed
+          window), nor wider than the column, inside which they wrap. */}
       <View
-        style={[
-          styles.hint,
-          { width: Math.max(0, Math.min(width, Theme.sizes.columnMaxWidth) - 200) },
-        ]}
+        style={[styles.hint, { minWidth: Math.max(0, column - 200), maxWidth: column }]}
+        testID="hint-row"
       >
         <ArrowIcon direction="back" size={24} shaft />
         <Text style={styles.hintText}>Swipe to left</Text>
@@ -88,6 +89,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   hintText: {
+    flexShrink: 1,
     marginLeft: 20,
     color: Theme.colors.onDark,
     fontFamily: Theme.fonts.display,

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { Theme } from '../../constants/Theme';
+import { prefersReducedMotion } from '../../utils/reducedMotion';
 import { storeAddress } from '../../utils/storeAddress';
 import { useHoldBack } from './useHoldBack';
 
@@ -19,6 +20,15 @@ type Props = { moveId: string | null };
 const refuse = () => {};
 
 const TITLE_ID = 'expiry-title';
+const DESCRIPTION_ID = 'expiry-description';
+
+/**
+ * The dialog's role from the first frame. react-native-web's Modal sets `role` only once its
+ * opening animation has ended (null until then) and lets `accessibilityRole` stand in for a
+ * null role; React Native's types do not list "dialog" for it. On a phone the Modal is a window
+ * of its own and the props go nowhere.
+ */
+const DIALOG = { accessibilityRole: 'dialog' } as object;
 
 /** Hands the replacement app's store page to the platform; a failure is one console line. */
 async function openStorePage(moveId: string | null): Promise<void> {
@@ -53,11 +63,13 @@ export function ExpiryNotice({ moveId }: Props) {
 
   return (
     <Modal
-      // The dialog is named by its title (in the browser; on a phone it is a window of its own).
+      // The dialog is named by its title and described by its text (in the browser).
+      {...DIALOG}
       aria-labelledby={TITLE_ID}
+      aria-describedby={DESCRIPTION_ID}
       transparent
       visible
-      animationType="fade"
+      animationType={prefersReducedMotion() ? 'none' : 'fade'}
       onRequestClose={refuse}
       statusBarTranslucent
       navigationBarTranslucent
@@ -72,7 +84,7 @@ export function ExpiryNotice({ moveId }: Props) {
         >
           {/* An hourglass, for decoration: the title says what it means. */}
           <View
-            style={imageSize}
+            style={[imageSize, styles.image]}
             aria-hidden
             importantForAccessibility="no-hide-descendants"
             accessibilityElementsHidden
@@ -95,7 +107,7 @@ export function ExpiryNotice({ moveId }: Props) {
               <Text style={styles.title} nativeID={TITLE_ID} accessibilityRole="header">
                 App has expired.
               </Text>
-              <Text style={styles.description}>
+              <Text style={styles.description} nativeID={DESCRIPTION_ID}>
                 This application has expired, please download the latest version of the application
                 to continue.
               </Text>
@@ -128,6 +140,7 @@ const styles = StyleSheet.create({
     backgroundColor: Theme.colors.dialogSurface,
     elevation: 24,
   },
+  image: { flexShrink: 0 },
   body: {
     flex: 1,
     alignItems: 'center',

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
+import { isSpoken } from '../../utils/spokenText';
 
 type Props = {
   item: Data;
@@ -13,16 +14,14 @@ type Props = {
   /** A press on the card has begun: its video screen may get ready (see Navigation). */
   onPressIn: (index: number) => void;
   onPressOut: () => void;
+  /** The card took the focus (a keyboard, a D-pad, Tab). */
+  onFocus?: (index: number) => void;
 };
 
 export const CARD_WIDTH = 200;
 export const CARD_MARGIN = 10;
 /** Distance from one card's start to the next, which lets the row skip measuring. */
 export const CARD_STRIDE = CARD_WIDTH + 2 * CARD_MARGIN;
-
-// Anything but white space, control and zero-width characters (no \p{C}: kept to ranges
-// every JS engine reads).
-const SPOKEN = /[^\s\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202f\u2060-\u206f\ufeff]/;
 
 /** One guide item in the row; the whole card opens it. */
 export const ItemCard = memo(function ItemCard({
@@ -32,10 +31,11 @@ export const ItemCard = memo(function ItemCard({
   onOpen,
   onPressIn,
   onPressOut,
+  onFocus,
 }: Props) {
   const name = item.name ?? '';
   // A button must be named; a name of blanks or control characters says nothing either.
-  const label = SPOKEN.test(name)
+  const label = isSpoken(name)
     ? name
     : `Item ${index + 1}${chapter === null ? '' : ` of chapter ${chapter}`}`;
   return (
@@ -44,6 +44,7 @@ export const ItemCard = memo(function ItemCard({
       onPressIn={() => onPressIn(index)}
       onPressOut={onPressOut}
       onPress={() => onOpen(index)}
+      onFocus={() => onFocus?.(index)}
       accessibilityRole="button"
       accessibilityLabel={label}
       testID={`item-card-${index}`}

@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   ScrollView,
@@ -9,6 +10,7 @@ import {
 } from 'react-native';
 
 import type { Data } from '../../models/Data';
+import { prefersReducedMotion } from '../../utils/reducedMotion';
 import { CARD_STRIDE, ItemCard } from './ItemCard';
 import { useMouseScroll } from './useMouseScroll';
 
@@ -41,6 +43,33 @@ export function ItemRow({ items, ...card }: Props) {
   const [start, setStart] = useState(0);
   // In a browser a mouse drags the row and the vertical wheel scrolls it (a no-op on a phone).
   const mouseScroll = useMouseScroll<ScrollView>();
+  const scroller = useRef<ScrollView | null>(null);
+  const attach = useCallback(
+    (instance: ScrollView | null) => {
+      scroller.current = instance;
+      return mouseScroll(instance);
+    },
+    [mouseScroll],
+  );
+  // Where the row is scrolled to and how wide it shows, kept without rendering.
+  const offset = useRef(0);
+  const shownWidth = useRef(0);
+
+  // A card that takes the focus (Tab, a keyboard or D-pad) comes wholly into view. The
+  // browser's own scrolling on focus stops once any part of it shows.
+  const reveal = useCallback(
+    (index: number) => {
+      const view = shownWidth.current || width;
+      const left = index * CARD_STRIDE;
+      const right = left + CARD_STRIDE;
+      const x = offset.current;
+      const to = left < x ? left : right > x + view ? Math.min(left, right - view) : x;
+      if (to === x) return;
+      offset.current = to;
+      scroller.current?.scrollTo({ x: to, animated: !prefersReducedMotion() });
+    },
+    [width],
+  );
 
   const first = windowed ? Math.max(0, start - perScreen) : 0;
   const last = windowed ? Math.min(items.length, start + 2 * perScreen) : items.length;
@@ -49,6 +78,8 @@ export function ItemRow({ items, ...card }: Props) {
     // Kept within the row: an overscroll (a bounce, a fling) reports offsets beyond either end.
     const x = event.nativeEvent.contentOffset.x;
     if (!Number.isFinite(x)) return;
+    offset.current = x;
+    if (!windowed) return;
     const inView = Math.min(items.length - 1, Math.max(0, Math.floor(x / CARD_STRIDE)));
     setStart(Math.floor(inView / perScreen) * perScreen);
   };
@@ -56,17 +87,28 @@ export function ItemRow({ items, ...card }: Props) {
   const cards = [];
   for (let i = first; i < last; i++) {
     const item = items[i];
-    if (item) cards.push(<ItemCard key={i} item={item} index={i} {...card} />);
+    if (item) {
+      cards.push(
+        // A list item that knows its place: a long row draws only some of its cards.
+        <View key={i} style={styles.item} collapsable={false} {...listItemProps(i, items.length)}>
+          <ItemCard item={item} index={i} {...card} onFocus={reveal} />
+        </View>,
+      );
+    }
   }
   return (
     <ScrollView
-      ref={mouseScroll}
+      ref={attach}
       style={styles.row}
       testID="item-row"
       horizontal
       showsHorizontalScrollIndicator={false}
-      onScroll={windowed ? onScroll : undefined}
-      scrollEventThrottle={windowed ? 16 : undefined}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      onLayout={(event: LayoutChangeEvent) => {
+        shownWidth.current = event.nativeEvent.layout.width;
+      }}
+      {...listProps(items.length)}
     >
       {first > 0 && <View style={{ width: first * CARD_STRIDE }} />}
       {cards}
@@ -75,6 +117,42 @@ export function ItemRow({ items, ...card }: Props) {
   );
 }
 
+/**
+ * The row as a list of so many cards: role and set size for the browser's accessibility tree,
+ * collection info for TalkBack, which reads "in list, n items" and each card's place from it
+ * (ReactScrollViewAccessibilityDelegate.kt, ReactAccessibilityDelegate.kt). React Native's
+ * types know neither the ARIA set attributes nor the collection props.
+ */
+function listProps(count: number): object {
+  return {
+    role: 'list',
+    accessibilityCollection: {
+      rowCount: 1,
+      columnCount: count,
+      itemCount: count,
+      hierarchical: false,
+    },
+  };
+}
+
+function listItemProps(index: number, count: number): object {
+  return {
+    role: 'listitem',
+    'aria-posinset': index + 1,
+    'aria-setsize': count,
+    accessibilityCollectionItem: {
+      rowIndex: 0,
+      rowSpan: 1,
+      columnIndex: index,
+      columnSpan: 1,
+      itemIndex: index,
+      heading: false,
+    },
+  };
+}
+
 const styles = StyleSheet.create({
   row: { height: 190, flexGrow: 0, flexShrink: 0, alignSelf: 'stretch' },
+  // A row, so that the card inside takes the row's full height, as without the wrapper.
+  item: { flexDirection: 'row' },
 });

@@ -7,6 +7,7 @@ import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
 import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { coveredProps } from '../../utils/coveredProps';
+import { watchReducedMotion } from '../../utils/reducedMotion';
 import { SafeAreaView } from '../../utils/SafeArea';
 import { DataScreen } from './DataScreen';
 import { GuideColumn } from './GuideColumn';
@@ -55,6 +56,9 @@ export function MainScreen() {
       mounted = false;
     };
   }, [noticeOpen, Notice]);
+
+  // Asked after the first frame, and answered before the notice or the guide can animate.
+  useEffect(() => watchReducedMotion(), []);
 
   useEffect(() => {
     let mounted = true;
@@ -114,6 +118,7 @@ export function MainScreen() {
               <View style={styles.header} testID="header">
                 <Text
                   style={styles.title}
+                  accessibilityRole="header"
                   testID="header-title"
                   maxFontSizeMultiplier={TITLE_MAX_FONT_SCALE}
                 >
