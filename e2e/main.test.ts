@@ -94,7 +94,7 @@ describe('the guide drawn before its background image has arrived', () => {
       ).toBe('rgb(255, 255, 255)');
       // Large text: 3:1 at the least; the header is well above it.
       const title = page.getByTestId('header-title');
-      const chapter = page.getByText(/^Chapter: /).first();
+      const chapter = page.getByTestId('chapter-title');
       expect(contrastWithWhite(await behind(title))).toBeGreaterThanOrEqual(4.5);
       expect(contrastWithWhite(await behind(chapter))).toBeGreaterThanOrEqual(4.5);
     } finally {
