@@ -17,8 +17,13 @@ function isLoopbackHost(hostname) {
 
 class SettingError extends Error {}
 
+// A user name and password in an address ("https://user:secret@host/"), shown as "***" in any
+// message: build logs are read by more people than the secret is meant for.
+const CREDENTIALS = /^([a-z][a-z0-9+.-]*:\/*)[^/?#]*@/i;
+
 function fail(name, value, why) {
-  throw new SettingError(`${name}=${JSON.stringify(value)} is not valid: ${why}`);
+  const shown = String(value).replace(CREDENTIALS, '$1***@');
+  throw new SettingError(`${name}=${JSON.stringify(shown)} is not valid: ${why}`);
 }
 
 function parseUrl(name, value) {
@@ -27,6 +32,13 @@ function parseUrl(name, value) {
     url = new URL(value);
   } catch {
     fail(name, value, 'not an absolute URL');
+  }
+  if (url.username || url.password || CREDENTIALS.test(value)) {
+    fail(
+      name,
+      value,
+      'must not carry a user name or password: the build writes the address into the app (and the web build into index.html), where anyone can read them',
+    );
   }
   if (url.search || url.hash) fail(name, value, 'must not carry a query or fragment');
   return url;

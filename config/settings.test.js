@@ -55,6 +55,17 @@ describe('build settings', () => {
     ['EXPO_PUBLIC_CONTENT_ROOT', 'guide/teacher', /not an absolute URL/],
     ['EXPO_PUBLIC_CONTENT_ROOT', 'ftp://host/guide/teacher', /must be http or https/],
     ['EXPO_PUBLIC_CONTENT_ROOT', 'http://host/guide/teacher?x=1', /query or fragment/],
+    ...[
+      ['EXPO_PUBLIC_CONTENT_ROOT', 'http://user:hunter2@guide.example.com/guide/teacher'],
+      ['EXPO_PUBLIC_CONTENT_ROOT', 'https://hunter2@guide.example.com/guide/teacher'],
+      ['EXPO_PUBLIC_CONTENT_ROOT', 'http://:hunter2@guide.example.com/guide/teacher'],
+      ['EXPO_PUBLIC_CONTENT_ROOT', 'http://@guide.example.com/guide/teacher'],
+      ['EXPO_PUBLIC_LIVENESS_URL', 'https://user:hunter2@files.example.com/data.json'],
+    ].map(([name, value]) => [
+      name,
+      value,
+      /"https?:\/\/\*\*\*@[^"]*" is not valid: must not carry a user name or password/,
+    ]),
     ['EXPO_PUBLIC_LIVENESS_URL', 'http://files.example.com/data.json', /must be https/],
     ['EXPO_PUBLIC_STORE_HOST', 'https://play.google.com', /bare host name/],
     ['EXPO_PUBLIC_STORE_HOST', 'play.google.com/evil?', /bare host name/],
@@ -75,6 +86,8 @@ describe('build settings', () => {
   ])('refuses %s=%s, naming the variable', (name, value, why) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
     expect(() => readSettings({ [name]: value })).toThrow(why);
+    // A secret in the value is never repeated in the message.
+    expect(() => readSettings({ [name]: value })).not.toThrow('hunter2');
   });
 
   it('names every bad value in one message', () => {

@@ -20,6 +20,9 @@ const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 // nginx's limit too (large_client_header_buffers 8k): a longer request target gets 414.
 const MAX_TARGET_LENGTH = 8192;
+// Requests one connection may have waiting behind the one being answered; past this it is
+// closed.
+const MAX_PIPELINED = 16;
 // A log line shows this much of a request target, so a hostile one cannot flood the log.
 const LOGGED_TARGET_LENGTH = 200;
 
@@ -244,6 +247,8 @@ async function startContentHost({
   latencyMs = 0,
   routes = {},
   log = false,
+  // What `/` says when webDir holds no web app.
+  missingWebAppPage = NOT_BUILT_PAGE,
   // A client that trickles its request must not hold a socket for long.
   headersTimeoutMs = 10_000,
   requestTimeoutMs = 30_000,
@@ -300,7 +305,7 @@ async function startContentHost({
     if (pathname === '/') {
       const index = await findFile([roots[1]], ['index.html']);
       if (index) await serveFile(req, res, index);
-      else send(req, res, { body: NOT_BUILT_PAGE });
+      else send(req, res, { body: missingWebAppPage });
       return;
     }
     const segments = fileSegments(pathname);
@@ -315,7 +320,40 @@ async function startContentHost({
     // Node looks for requests past their time only this often (30 s unless told).
     connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
   };
+  // One connection gets one answer worked on at a time, and at most MAX_PIPELINED requests
+  // waiting behind it: a client that pipelines thousands in one packet would otherwise have the
+  // host work on all of them at once and hold every other client up, and a flood of them would
+  // take its memory. Browsers send one request at a time on a connection, so they never wait here.
+  const pipelines = new WeakMap();
   const server = http.createServer(serverOptions, (req, res) => {
+    const { socket } = req;
+    let line = pipelines.get(socket);
+    if (line === undefined) {
+      line = { busy: false, waiting: [] };
+      pipelines.set(socket, line);
+    }
+    const start = () => {
+      line.busy = true;
+      let ended = false;
+      const next = () => {
+        if (ended) return;
+        ended = true;
+        line.busy = false;
+        line.waiting.shift()?.();
+      };
+      res.on('finish', next);
+      res.on('close', next);
+      handle(req, res);
+    };
+    if (!line.busy) start();
+    else if (line.waiting.length < MAX_PIPELINED) line.waiting.push(start);
+    else {
+      line.waiting.length = 0;
+      socket.destroy();
+    }
+  });
+
+  function handle(req, res) {
     const started = Date.now();
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     const pathname = req.url.split('?')[0];
@@ -353,7 +391,7 @@ async function startContentHost({
       if (!res.headersSent) send(req, res, { status: 500, body: 'Internal error\n' });
       else res.destroy();
     });
-  });
+  }
 
   // Requests that do not parse get the same headers as every other answer (Node's own answers
   // carry none), and never a long cache.
@@ -405,4 +443,13 @@ async function startContentHost({
   };
 }
 
-module.exports = { startContentHost, LIVENESS_PATH, DEFAULT_WEB_DIR, DEFAULT_CONTENT_DIR };
+module.exports = {
+  startContentHost,
+  LIVENESS_PATH,
+  DEFAULT_WEB_DIR,
+  DEFAULT_CONTENT_DIR,
+  // For a server of its own that serves the same files by the same rules (the catalogue editor).
+  fileSegments,
+  findFile,
+  serveFile,
+};

@@ -481,6 +481,60 @@ describe('options', () => {
   });
 });
 
+describe('pipelined requests', () => {
+  it('closes a connection that queues more than a few, and answers the others meanwhile', async () => {
+    await withHost({}, async (host) => {
+      const { hostname, port } = new URL(host.url);
+      const flood = 'GET /guide/teacher/video/clip.mp4 HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(5000);
+      const answered = new Promise((resolve) => {
+        let received = '';
+        const socket = net.connect(Number(port), hostname, () => socket.write(flood));
+        socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(received.split('HTTP/1.1 200 OK').length - 1));
+      });
+      // Another client is answered all the same.
+      const other = await request(host.url, '/guide/teacher/data.json');
+      expect(other.status).toBe(200);
+      // Closed at once: at most the answer under way and the few waiting behind it went out.
+      expect(await answered).toBeLessThanOrEqual(17);
+    });
+  });
+
+  it('answers requests pipelined within the bound, in order', async () => {
+    await withHost({}, async (host) => {
+      const { hostname, port } = new URL(host.url);
+      const targets = [
+        '/guide/teacher/data.json',
+        '/nope',
+        LIVENESS_PATH,
+        '/guide/teacher/video/clip.mp4',
+      ];
+      const received = await new Promise((resolve) => {
+        let text = '';
+        const socket = net.connect(Number(port), hostname, () =>
+          socket.write(
+            targets
+              .map(
+                (target, i) =>
+                  `GET ${target} HTTP/1.1\r\nHost: x${i === targets.length - 1 ? '\r\nConnection: close' : ''}\r\n\r\n`,
+              )
+              .join(''),
+          ),
+        );
+        socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+        socket.on('close', () => resolve(text));
+      });
+      expect([...received.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => m[1])).toEqual([
+        '200',
+        '404',
+        '200',
+        '200',
+      ]);
+    });
+  });
+});
+
 describe('slow clients', () => {
   /** Sends a request head one line at a time and resolves with the time until the host hangs up. */
   function trickle(url, everyMs) {

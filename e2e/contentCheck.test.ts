@@ -205,7 +205,10 @@ describe("the publisher tool's verdicts against the app in Chromium", () => {
     // The player jumps to the end of the file for its index, and back, before the first frame.
     expect(requests['late-moov.mp4']).toBeGreaterThan(requests['faststart.mp4']!);
     expect(findingsOf('late-moov.mp4').map((f) => [f.severity, f.message])).toEqual([
-      ['warning', expect.stringMatching(/^has its moov box \(the index .*\): it plays, but/)],
+      [
+        'warning',
+        expect.stringMatching(/^starts slower than it could: .* Why: its moov box \(the index /),
+      ],
     ]);
     expect(findingsOf('faststart.mp4')).toEqual([]);
   });

@@ -1,20 +1,33 @@
-import { catalogueFromJson } from '../../lib/api/parseCatalogue';
-import { readJson } from '../../lib/api/JsonReader';
-import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
-import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Data } from '../../lib/models/Data';
 import { JsonFloat } from '../../lib/models/JsonFloat';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
 import { hasDotSegment, videoAddress } from '../../lib/utils/videoAddress';
 import { appFont } from './appFont';
+import { readCatalogueText, type ReadProblem } from './catalogueReader';
 import { fitLine } from './fontMetrics';
 import { explainSyntaxError } from './jsonSyntaxHint';
+import { excerpt } from './printable';
 
 /**
  * Something about one place in a document: `path` as the app's errors write it, "" for all of
  * it; `place` names that chapter and item as players see them (`chapter 2 "Arrows", item "Aim"`).
  */
-export type Finding = { path: string; message: string; place?: string };
+export type Finding = {
+  path: string;
+  message: string;
+  place?: string;
+  /** Set where a finding of a catalogue the app reads is still a problem: the item cannot play. */
+  severity?: 'problem';
+  /** A line that stands for this many findings like those above it. */
+  more?: number;
+};
+
+export type WarningOptions = {
+  /** Findings of each severity listed at most; past these, one more says how many. */
+  max?: number;
+  /** Paths to say nothing about (values cleared to read past a problem). */
+  skip?: (path: string) => boolean;
+};
 
 // Where the app draws a card's name and a chapter's title, in the display font (ItemCard.tsx,
 // ChapterCarousel.tsx): the name at 25 px inside the 200 px tile less its 10 px padding and its
@@ -28,57 +41,46 @@ const MAX_PROBLEMS = 200;
 const REPLACEMENT = '\ufffd';
 
 /**
- * Every place the app would refuse, not only the first. The app stops at its first error, so
- * each one found is cleared (set to null, which the app accepts, or to {} where an object must
- * be) and the document read again by the app's own reader, until it reads.
+ * Every place the app would refuse, not only the first (the app stops there, and its loading
+ * view stays): each refused value is cleared and the reading goes on.
  */
 export function catalogueProblems(text: string): Finding[] {
   return readAsFarAsPossible(text).problems;
 }
 
-/** The problems, and the chapters that are left once each was cleared (none if it never reads). */
-export function readAsFarAsPossible(text: string): { problems: Finding[]; chapters: Vexmoor[] } {
-  let json: unknown;
-  try {
-    json = readJson(text);
-  } catch (error) {
-    if (error instanceof JsonSyntaxError) {
-      return { problems: [{ path: '', message: explainSyntaxError(text, error) }], chapters: [] };
-    }
-    throw error;
+/**
+ * The problems (at most `MAX_PROBLEMS` listed, `moreProblems` counted), and the chapters that are
+ * left once each was cleared, at their places (none if the text is no JSON). One pass over the
+ * text, holding only the fields the app reads, so any document within the app's cap is read in a
+ * few times its own size.
+ */
+export function readAsFarAsPossible(text: string): {
+  problems: Finding[];
+  moreProblems: number;
+  chapters: Vexmoor[];
+} {
+  const read = readCatalogueText(text, MAX_PROBLEMS);
+  if (read.syntax !== null) {
+    return {
+      problems: [{ path: '', message: explainSyntaxError(text, read.syntax) }],
+      moreProblems: 0,
+      chapters: [],
+    };
   }
-  const problems: Finding[] = [];
-  // Named from the document as it was written, before any value is cleared.
-  const places = placesOf(json);
-  while (problems.length < MAX_PROBLEMS) {
-    try {
-      return { problems, chapters: catalogueFromJson(json) };
-    } catch (error) {
-      if (!(error instanceof CatalogueFormatError)) throw error;
-      problems.push({ path: error.path, message: error.problem, ...places(error.path) });
-      if (!clear(json, error.path)) break;
-    }
-  }
-  return { problems, chapters: [] };
+  return {
+    problems: read.problems.map(problemFinding),
+    moreProblems: read.moreProblems,
+    chapters: read.chapters,
+  };
 }
 
-/** The chapter (and item) a path is in, named from the document itself: it may not read. */
-function placesOf(root: unknown): (path: string) => { place?: string } {
-  const chapters = (Array.isArray(root) ? root : []).map((element: unknown) => {
-    const chapter = asRecord(element);
-    const items = Array.isArray(chapter?.data) ? chapter.data : [];
-    return {
-      name: chapterName(chapter?.chap, chapter?.title),
-      items: items.map((item: unknown, j: number) => itemName(asRecord(item)?.name, j)),
-    };
-  });
-  return (path) => {
-    const at = /^\[(\d+)\](?:\.data\[(\d+)\])?/.exec(path);
-    const chapter = at ? chapters[Number(at[1])] : undefined;
-    if (!at || chapter === undefined) return {};
-    const item = at[2] === undefined ? undefined : chapter.items[Number(at[2])];
-    return { place: item === undefined ? chapter.name : `${chapter.name}, ${item}` };
-  };
+/** A problem of the reader with the chapter and item it is in, named from the document itself. */
+function problemFinding({ error, chapter, item }: ReadProblem): Finding {
+  const found: Finding = { path: error.path, message: excerpt(error.problem, 300) };
+  if (chapter === undefined) return found;
+  const name = chapterName(chapter.chap, chapter.title);
+  found.place = item === undefined ? name : `${name}, ${itemName(item.name, item.index)}`;
+  return found;
 }
 
 /**
@@ -86,21 +88,15 @@ function placesOf(root: unknown): (path: string) => { place?: string } {
  * escapes control characters where it prints, and --json gives the text exact.
  */
 function quoted(text: string): string {
-  const characters = [...text];
-  return `"${characters.length > 60 ? characters.slice(0, 60).join('') + '…' : text}"`;
+  return `"${excerpt(text, 60).replace(/… \([\d,]+ characters\)$/, '…')}"`;
 }
-
-const asRecord = (value: unknown) =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 
 function chapterName(chap: unknown, title: unknown): string {
   const number =
     typeof chap === 'number'
       ? ` ${chap}`
       : chap instanceof JsonFloat
-        ? ` ${chap.text}`
+        ? ` ${excerpt(chap.text, 20)}`
         : typeof chap === 'string'
           ? ` ${quoted(chap)}`
           : '';
@@ -126,7 +122,13 @@ function placeInChapters(chapters: readonly Vexmoor[], path: string): string | u
 /** How a publisher finds a chapter, or an item of it, in the app: by number, title and name. */
 export function placeOfItem(chapter: Vexmoor, item?: Data, index = 0): string {
   const place = chapterName(chapter.chap, chapter.title);
-  return item === undefined ? place : `${place}, ${itemName(item.name, index)}`;
+  return item === undefined ? place : placeInChapter(place, item, index);
+}
+
+/** An item's place, given its chapter's (`placeOfItem(chapter)`), as one flat string. */
+export function placeInChapter(chapterPlace: string, item: Data, index: number): string {
+  // Joined, not concatenated: a hundred thousand places made of parts weigh twice as much.
+  return [chapterPlace, itemName(item.name, index)].join(', ');
 }
 
 /**
@@ -167,28 +169,31 @@ export function unreadableText(chapters: readonly Vexmoor[]): Finding[] {
   return found;
 }
 
-/** Replaces the value at `path` ("[2].data[0].name") with one the app accepts. */
-function clear(root: unknown, path: string): boolean {
-  const steps = [...path.matchAll(/\[(\d+)\]|\.?([^.[\]]+)/g)].map(([, index, key]) =>
-    index !== undefined ? Number(index) : key!,
-  );
-  if (steps.length === 0 || steps[0] === 'top value') return false;
-  let parent = root as Record<string | number, unknown>;
-  for (const step of steps.slice(0, -1)) {
-    parent = parent?.[step] as Record<string | number, unknown>;
-    if (typeof parent !== 'object' || parent === null) return false;
-  }
-  const last = steps[steps.length - 1]!;
-  // A list element must be an object; a field may always be null.
-  parent[last] = typeof last === 'number' ? {} : null;
-  return true;
-}
-
 const widthOf = (fit: { width: number; estimated: boolean }, room: number) =>
   `${fit.estimated ? 'about ' : ''}${Math.round(fit.width)} of ${Math.floor(room)} px` +
   (fit.estimated ? ", with letters the font lacks drawn in the phone's own" : '');
 
 const isBlank = (text: string | null) => text === null || text.trim() === '';
+
+/** The longest video value whose address is asked for; hosts refuse longer request lines. */
+const MAX_VIDEO_VALUE = 8 * 1024;
+
+// Characters that a phone lays out other than as written: direction controls reorder the text
+// around them (U+202E shows "abc" as "cba"), separators break the line of a one-line label.
+const REORDERING = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const SEPARATOR = /[\u2028\u2029]/;
+
+/** Why a title or name does not show as written, or null. */
+function shownOtherwise(text: string): string | null {
+  const control = REORDERING.exec(text);
+  if (control) {
+    return `holds a direction control (U+${control[0].charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}): the app shows the text reordered, not as written; delete it`;
+  }
+  if (SEPARATOR.test(text)) {
+    return 'holds a line or paragraph separator (U+2028 or U+2029): the app breaks the label there, not as written; delete it';
+  }
+  return null;
+}
 
 /** The item's video address as the app forms it, or why it has none. */
 export function itemAddress(
@@ -197,6 +202,11 @@ export function itemAddress(
 ): { address: string } | { refused: string } {
   if (video === null || video === '') {
     return { refused: 'is empty: the item opens on the loading view for good' };
+  }
+  if (video.length > MAX_VIDEO_VALUE) {
+    return {
+      refused: `is ${video.length.toLocaleString('en')} characters long, more than hosts take in an address (nginx answers 414 past 8 KB): the item opens on the loading view for good`,
+    };
   }
   if (video.includes(REPLACEMENT)) {
     return { refused: 'has bytes that are not UTF-8: the app asks for a file of another name' };
@@ -223,9 +233,33 @@ function chapterLine(chap: number): string | null {
   return fitLine(appFont(), 'Chapter: ', size, width - alone.width).shown + number;
 }
 
-/** What hurts players in a catalogue the app reads without error. */
-export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: string): Finding[] {
-  const found: Finding[] = [];
+/**
+ * What hurts players in a catalogue the app reads without error; an item whose video value the
+ * app refuses (`severity: "problem"`) does not play at all.
+ */
+export function catalogueWarnings(
+  chapters: readonly Vexmoor[],
+  videoBase: string,
+  { max = Infinity, skip }: WarningOptions = {},
+): Finding[] {
+  // Each finding is kept, with its place, only while there is room: a guide of 200,000 items
+  // with long names has as many warnings, and all of them at once would not fit this tool.
+  const kept: Finding[] = [];
+  const listed = { problem: 0, warning: 0 };
+  const more = { problem: 0, warning: 0 };
+  const found = {
+    push(finding: Finding) {
+      if (skip?.(finding.path)) return;
+      const severity = finding.severity ?? 'warning';
+      if (listed[severity] >= max) {
+        more[severity]++;
+        return;
+      }
+      listed[severity]++;
+      const place = placeInChapters(chapters, finding.path);
+      kept.push(place === undefined ? finding : { ...finding, place });
+    },
+  };
   const chapterAt = new Map<number, number>();
   const itemAt = new Map<string, string>();
   chapters.forEach((chapter, i) => {
@@ -264,6 +298,8 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
     if (isBlank(chapter.title)) {
       found.push({ path: `[${i}].title`, message: 'is empty: the chapter has no title' });
     } else {
+      const otherwise = shownOtherwise(chapter.title!);
+      if (otherwise !== null) found.push({ path: `[${i}].title`, message: otherwise });
       const fit = fitLine(appFont(), chapter.title!, TITLE_TEXT.size, TITLE_TEXT.width);
       if (!fit.fits) {
         found.push({
@@ -282,6 +318,8 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
       if (isBlank(item.name)) {
         found.push({ path: `${where}.name`, message: 'is empty: the card shows no label' });
       } else {
+        const otherwise = shownOtherwise(item.name!);
+        if (otherwise !== null) found.push({ path: `${where}.name`, message: otherwise });
         const fit = fitLine(appFont(), item.name!, CARD_TEXT.size, CARD_TEXT.width);
         if (!fit.fits) {
           found.push({
@@ -292,9 +330,9 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
       }
       const video = itemAddress(videoBase, item.video);
       if ('refused' in video) {
-        // Told once, as unreadable text (see unreadableText), not twice.
+        // Told once, as unreadable text (see unreadableText), not twice. The item cannot play.
         if (!item.video?.includes(REPLACEMENT)) {
-          found.push({ path: `${where}.video`, message: video.refused });
+          found.push({ path: `${where}.video`, message: video.refused, severity: 'problem' });
         }
         return;
       }
@@ -309,8 +347,14 @@ export function catalogueWarnings(chapters: readonly Vexmoor[], videoBase: strin
       }
     });
   });
-  return found.map((finding) => {
-    const place = placeInChapters(chapters, finding.path);
-    return place === undefined ? finding : { ...finding, place };
-  });
+  for (const severity of ['problem', 'warning'] as const) {
+    if (more[severity] === 0) continue;
+    kept.push({
+      path: '',
+      message: `has ${more[severity].toLocaleString('en')} more ${severity}s like those above, not listed one by one`,
+      more: more[severity],
+      ...(severity === 'problem' && { severity }),
+    });
+  }
+  return kept;
 }

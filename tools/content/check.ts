@@ -5,23 +5,23 @@ import { contentAddresses } from '../../lib/api/contentAddresses';
 import { charsetOf, createDecoder, isOwnCharset } from '../../lib/api/decodeText';
 import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
 import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
-import { parseCatalogue } from '../../lib/api/parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
 import { MAX_DOCUMENT_CHARS } from '../../lib/constants/ContentLimits';
-import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
 import { storeAddress } from '../../lib/utils/storeAddress';
 import { LIVENESS_PATH, startContentHost } from '../../content-host/server';
 import {
   catalogueWarnings,
   itemAddress,
+  placeInChapter,
   placeOfItem,
   readAsFarAsPossible,
   unreadableText,
 } from './catalogueFindings';
+import { livenessAsRead } from './catalogueReader';
 import { checkVideo, type VideoReport } from './checkVideo';
 import { explainSyntaxError } from './jsonSyntaxHint';
-import { createLimit } from './limit';
+import { createByteBudget, createLimit } from './limit';
 import { requestFailure } from './requestFailure';
 
 /** A format error in words a publisher can act on: a syntax error with its likely cause. */
@@ -40,6 +40,8 @@ export type Finding = {
   /** The chapter and item that path is in, as players know them, when it is in one. */
   place?: string;
   message: string;
+  /** A line that stands for this many findings like those above it, not listed one by one. */
+  more?: number;
 };
 
 export type CheckReport = {
@@ -77,14 +79,27 @@ export type CheckOptions = {
   parallel?: number;
   /** How long one request may take; the app itself would wait for ever. */
   timeoutMs?: number;
+  /**
+   * How long the whole run may take: videos not checked by then are reported as such, and the
+   * run ends with its report.
+   */
+  deadlineMs?: number;
   onVideo?: (done: number, total: number, report: VideoReport) => void;
 };
+
+/** The whole run's time unless told: a host that stalls every video cannot hold it for long. */
+export const DEFAULT_DEADLINE_MS = 120_000;
+
+/** Bytes of video held from requests at once, whatever --parallel says. */
+const VIDEO_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 
 /** Where the content is; a folder is served by the demo host for as long as the check runs. */
 type Place = {
   contentRoot: string;
   livenessUrl: string | null;
   folder: string | null;
+  /** The file on disk a video address of a checked folder names, to say why it cannot be read. */
+  localFile?: (url: string) => string | null;
   close(): Promise<void>;
 };
 
@@ -135,6 +150,15 @@ async function openPlace(target: string, livenessUrl?: string): Promise<Place> {
     contentRoot: siteLayout ? host.url + GUIDE_PATH : host.url,
     livenessUrl: livenessUrl ?? (siteLayout ? host.url + LIVENESS_PATH : null),
     folder,
+    localFile: (url) => {
+      try {
+        const { origin, pathname } = new URL(url);
+        if (origin !== host.url) return null;
+        return path.join(folder, ...decodeURIComponent(pathname).split('/'));
+      } catch {
+        return null;
+      }
+    },
     close: () => host.close(),
   };
 }
@@ -269,6 +293,16 @@ function documentWarnings(subject: string, headers: Headers): Finding[] {
   return found;
 }
 
+/** What the app's parser reads of a liveness document (see livenessAsRead), errors as its own. */
+function readLiveness(text: string): string {
+  try {
+    return livenessAsRead(text);
+  } catch (error) {
+    if (error instanceof JsonSyntaxError) throw new LivenessFormatError(error.message, error);
+    throw error;
+  }
+}
+
 async function checkLiveness(
   url: string | null,
   findings: Finding[],
@@ -301,7 +335,7 @@ async function checkLiveness(
       return report;
     }
     try {
-      verdict = parseLiveness(raw.text);
+      verdict = parseLiveness(readLiveness(raw.text));
     } catch (error) {
       if (!(error instanceof LivenessFormatError)) throw error;
       report.verdict = 'broken';
@@ -371,44 +405,40 @@ async function checkCatalogue(
     problem('', report.says);
     return { report, chapters: [] };
   }
-  const warn = (found: { path: string; message: string }[]) => {
-    found.slice(0, MAX_LISTED_WARNINGS).forEach((finding) => {
-      findings.push({ severity: 'warning', subject: 'catalogue', ...finding });
-    });
-    if (found.length > MAX_LISTED_WARNINGS) {
-      const more = (found.length - MAX_LISTED_WARNINGS).toLocaleString('en');
-      findings.push({
-        severity: 'warning',
-        subject: 'catalogue',
-        path: '',
-        message: `has ${more} more warnings like those above, not listed one by one`,
-      });
+  // The warnings, and the items whose video value the app refuses (problems): each listed up to
+  // a thousand, the rest counted.
+  const warn = (rest: Vexmoor[], skip?: (path: string) => boolean) => {
+    for (const finding of catalogueWarnings(rest, videoBase, { max: MAX_LISTED_WARNINGS, skip })) {
+      findings.push({ ...finding, severity: finding.severity ?? 'warning', subject: 'catalogue' });
     }
   };
-  let chapters: Vexmoor[];
-  try {
-    // As the app's client: any status but 200 gives no chapters.
-    chapters = raw.text === null ? [] : parseCatalogue(raw.text);
-  } catch (error) {
-    if (!(error instanceof CatalogueFormatError)) throw error;
-    report.says = `the app would stay on the loading view: ${plainly(error, raw.text!)}`;
-    const { problems, chapters: rest } = readAsFarAsPossible(raw.text!);
-    const all = problems.length > 0 ? problems : [{ path: error.path, message: error.problem }];
-    for (const found of [...all, ...unreadableText(rest)]) {
+  // As the app's client: any status but 200 gives no chapters.
+  const read = raw.text === null ? null : readAsFarAsPossible(raw.text);
+  if (read !== null && read.problems.length > 0) {
+    const [first] = read.problems;
+    report.says = `the app would stay on the loading view: ${first!.path === '' ? '' : `${first!.path} `}${first!.message}`;
+    const rest = read.chapters;
+    for (const found of [...read.problems, ...unreadableText(rest)]) {
       problem(found.path, found.message, found.place);
+    }
+    if (read.moreProblems > 0) {
+      findings.push({
+        severity: 'problem',
+        subject: 'catalogue',
+        path: '',
+        message: `has ${read.moreProblems.toLocaleString('en')} more problems like those above, not listed one by one`,
+        more: read.moreProblems,
+      });
     }
     // What reads once those are mended is judged too, its videos as well, so that one run
     // finds all there is to fix; a value cleared to read on has nothing more to say.
-    warn(
-      catalogueWarnings(rest, videoBase).filter(
-        (found) => !all.some((cleared) => touches(cleared.path, found.path)),
-      ),
-    );
+    warn(rest, (path) => read.problems.some((cleared) => touches(cleared.path, path)));
     return { report, chapters: rest };
   }
-  report.chapters = chapters.length;
+  const chapters = read?.chapters ?? [];
+  report.chapters = chapters.filter(() => true).length;
   report.items = chapters.reduce((sum, chapter) => sum + (chapter.data?.length ?? 0), 0);
-  if (chapters.length === 0) {
+  if (report.chapters === 0) {
     report.says =
       raw.status === 200
         ? 'the app would stay on the loading view: the catalogue has no chapters'
@@ -417,8 +447,8 @@ async function checkCatalogue(
     return { report, chapters };
   }
   for (const found of unreadableText(chapters)) problem(found.path, found.message, found.place);
-  report.says = `${chapters.length} chapters, ${report.items} items: the app shows the guide`;
-  warn(catalogueWarnings(chapters, videoBase));
+  report.says = `${report.chapters} chapters, ${report.items} items: the app shows the guide`;
+  warn(chapters);
   return { report, chapters };
 }
 
@@ -438,6 +468,8 @@ function unreachableLiveness(
 export async function checkContent(options: CheckOptions): Promise<CheckReport> {
   const parallel = options.parallel ?? 4;
   const timeoutMs = options.timeoutMs ?? 30_000;
+  const deadlineMs = options.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  const deadline = AbortSignal.timeout(deadlineMs);
   const place = await openPlace(options.target, options.livenessUrl);
   try {
     const { dataUrl, videoBaseUrl } = contentAddresses(place.contentRoot);
@@ -461,53 +493,103 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
       throw error instanceof CheckError && unreachable !== null ? unreachable : error;
     });
 
-    // One check per video, however many items show it.
-    const videos = new Map<string, { video: string; items: string[]; places: string[] }>();
-    chapters.forEach((chapter, i) =>
+    // One check per video, however many items show it. Held small: a guide may have a hundred
+    // thousand of them, so each names its items by their indexes alone (chapter, item, chapter,
+    // item ...), and their paths and places are written only once it is checked.
+    const videos = new Map<string, { video: string; at: number[] }>();
+    chapters.forEach((chapter, i) => {
       chapter.data?.forEach((item, j) => {
         const address = itemAddress(videoBaseUrl, item.video);
         if (!('address' in address)) return;
-        const entry = videos.get(address.address) ?? { video: item.video!, items: [], places: [] };
-        entry.items.push(`[${i}].data[${j}]`);
-        entry.places.push(placeOfItem(chapter, item, j));
-        videos.set(address.address, entry);
-      }),
-    );
+        const entry = videos.get(address.address);
+        if (entry === undefined) videos.set(address.address, { video: item.video!, at: [i, j] });
+        else entry.at.push(i, j);
+      });
+    });
+    const chapterPlaces = new Map<number, string>();
+    const placesOf = (at: number[]) => {
+      const places: string[] = [];
+      for (let k = 0; k < at.length; k += 2) {
+        const [i, j] = [at[k]!, at[k + 1]!];
+        const chapter = chapters[i]!;
+        let chapterPlace = chapterPlaces.get(i);
+        if (chapterPlace === undefined) chapterPlaces.set(i, (chapterPlace = placeOfItem(chapter)));
+        places.push(placeInChapter(chapterPlace, chapter.data![j]!, j));
+      }
+      return places;
+    };
+    const pathsOf = (at: number[]) => {
+      const paths: string[] = [];
+      for (let k = 0; k < at.length; k += 2) paths.push(`[${at[k]}].data[${at[k + 1]}]`);
+      return paths;
+    };
     const limit = createLimit(parallel);
-    const queue = [...videos];
-    const reports: VideoReport[] = new Array(queue.length);
-    let next = 0;
+    // The bytes of video read ahead at once: a moov box is read whole (up to 8 MB), and 64 of
+    // them in flight would hold half a gigabyte.
+    const budget = createByteBudget(VIDEO_BYTES_IN_FLIGHT);
+    const queue = videos.entries();
+    const reports: VideoReport[] = [];
     let done = 0;
     // A few workers take the videos in turn: a check started for each of tens of thousands at
-    // once would hold them all in memory while they wait.
+    // once would hold them all in memory while they wait. Once the run's time is up, none starts
+    // and those under way are given up on.
     const worker = async () => {
-      while (next < queue.length) {
-        const at = next++;
-        const [url, { video, items }] = queue[at]!;
-        reports[at] = await checkVideo(url, video, items, { limit, timeoutMs });
-        options.onVideo?.(++done, queue.length, reports[at]!);
+      for (let next = queue.next(); !next.done && !deadline.aborted; next = queue.next()) {
+        const [url, { video, at }] = next.value;
+        const report = await checkVideo(url, video, pathsOf(at), {
+          limit,
+          timeoutMs,
+          budget,
+          deadline,
+          localFile: place.localFile,
+        });
+        if (deadline.aborted && report.givenUp) break;
+        report.places = placesOf(at);
+        // Lists grown by push keep room for more; these are done growing.
+        report.problems = report.problems.slice();
+        report.warnings = report.warnings.slice();
+        reports.push(report);
+        options.onVideo?.(++done, videos.size, report);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(parallel, queue.length) }, worker));
-    for (const report of reports) {
-      // Each video finding names the items that show it, so a publisher knows which to mend.
-      const shownBy = videos.get(report.url)?.places.join('; ');
-      for (const message of report.problems) {
-        findings.push({
-          severity: 'problem',
-          subject: report.video,
-          path: '',
-          place: shownBy,
-          message,
-        });
+    await Promise.all(Array.from({ length: Math.min(parallel, videos.size) }, worker));
+    const notChecked = videos.size - reports.length;
+    if (notChecked > 0) {
+      findings.push({
+        severity: 'problem',
+        subject: 'videos',
+        path: '',
+        message: `${notChecked.toLocaleString('en')} of ${videos.size.toLocaleString('en')} were not checked: the run's ${deadlineMs / 1000} s (--deadline) ran out first; nothing is known of them, run the check again with a longer --deadline or more --parallel`,
+      });
+    }
+    // Each video finding names the items that show it, so a publisher knows which to mend;
+    // a thousand of each kind are listed, the rest counted.
+    for (const severity of ['problem', 'warning'] as const) {
+      let listed = 0;
+      let more = 0;
+      for (const report of reports) {
+        for (const message of severity === 'problem' ? report.problems : report.warnings) {
+          if (listed === MAX_LISTED_WARNINGS) {
+            more++;
+            continue;
+          }
+          listed++;
+          findings.push({
+            severity,
+            subject: report.video,
+            path: '',
+            place: report.places?.join('; '),
+            message,
+          });
+        }
       }
-      for (const message of report.warnings) {
+      if (more > 0) {
         findings.push({
-          severity: 'warning',
-          subject: report.video,
+          severity,
+          subject: 'videos',
           path: '',
-          place: shownBy,
-          message,
+          message: `have ${more.toLocaleString('en')} more ${severity}s like those above, not listed one by one (--json lists each video's)`,
+          more,
         });
       }
     }

@@ -1,4 +1,6 @@
-import type { Limit } from './limit';
+import fs from 'node:fs';
+
+import type { ByteBudget, Limit } from './limit';
 import { FIRST_BYTES, inspectVideo, type Mp4Layout, type Track } from './mp4';
 import { whyNoAnswer } from './requestFailure';
 
@@ -17,38 +19,57 @@ export type VideoReport = {
   cacheControl: string | null;
   problems: string[];
   warnings: string[];
+  /**
+   * The codec of a video track that phones cannot decode though a browser may (H.264 in 4:4:4,
+   * say), as the table names it; null when there is none.
+   */
+  phonesCannotPlay: string | null;
+  /** The chapters and items that show it, as players find them. */
+  places?: string[];
+  /** The run's time ran out before this video's check could end: nothing is known of it. */
+  givenUp?: boolean;
 };
 
 // Players ask for the raw bytes; a host that compresses videos breaks their ranges.
 const HEADERS = { 'Accept-Encoding': 'identity' };
 
-/** Reads at most `max` bytes of a body and lets the rest go. */
+/** Reads at most `max` bytes of a body into one buffer, and lets the rest go. */
 async function readUpTo(response: Response, max: number): Promise<Uint8Array> {
   const reader = response.body?.getReader();
   if (!reader) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
+  // Sized once, by what the host says it sends when it says so: chunks gathered and then
+  // copied would hold the bytes twice.
+  const said = Number(response.headers.get('content-length'));
+  const bytes = new Uint8Array(Number.isSafeInteger(said) && said >= 0 ? Math.min(said, max) : max);
   let length = 0;
-  while (length < max) {
+  while (length < bytes.length) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
-    length += value.length;
+    const take = Math.min(value.length, bytes.length - length);
+    bytes.set(value.subarray(0, take), length);
+    length += take;
   }
-  if (length >= max) await reader.cancel().catch(() => {});
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes.subarray(0, Math.min(length, max));
+  if (length >= bytes.length) await reader.cancel().catch(() => {});
+  return bytes.subarray(0, length);
 }
+
+// One string for the most common finding of a large guide, not one for each of its videos.
+const NOT_THERE_404 = 'is not there (404): the item opens on the loading view for good';
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+)$/;
 
 type Ranged = { status: number; headers: Headers; bytes: Uint8Array };
 
-type Requests = { limit: Limit; timeoutMs: number };
+type Requests = {
+  limit: Limit;
+  timeoutMs: number;
+  /** Bytes read ahead at once, across every video. */
+  budget?: ByteBudget;
+  /** Aborts when the whole run's time is up. */
+  deadline?: AbortSignal;
+  /** The file a video address names on this disk, when the check serves a folder. */
+  localFile?: (url: string) => string | null;
+};
 
 /** GET of bytes [start, end] (inclusive), read to at most the length asked for. */
 async function getRange(
@@ -57,17 +78,60 @@ async function getRange(
   end: number,
   requests: Requests,
 ): Promise<Ranged> {
-  return requests.limit.run(async () => {
-    const response = await fetch(url, {
-      headers: { ...HEADERS, Range: `bytes=${start}-${end}` },
-      signal: AbortSignal.timeout(requests.timeoutMs),
+  const length = end - start + 1;
+  const get = () =>
+    requests.limit.run(async () => {
+      // One timer per request, cleared as it ends: tens of thousands of requests must not leave
+      // as many timers and signals waiting out their time.
+      const controller = new AbortController();
+      const timeout = () =>
+        controller.abort(new DOMException('the request took too long', 'TimeoutError'));
+      const timer = setTimeout(timeout, requests.timeoutMs);
+      const deadline = requests.deadline;
+      const stop = () => controller.abort(deadline?.reason);
+      deadline?.addEventListener('abort', stop, { once: true });
+      try {
+        if (deadline?.aborted) stop();
+        const response = await fetch(url, {
+          headers: { ...HEADERS, Range: `bytes=${start}-${end}` },
+          signal: controller.signal,
+        });
+        const bytes =
+          response.status === 200 || response.status === 206
+            ? await readUpTo(response, length)
+            : (await response.body?.cancel().catch(() => {}), new Uint8Array(0));
+        return { status: response.status, headers: response.headers, bytes };
+      } finally {
+        clearTimeout(timer);
+        deadline?.removeEventListener('abort', stop);
+      }
     });
-    const bytes =
-      response.status === 200 || response.status === 206
-        ? await readUpTo(response, end - start + 1)
-        : (await response.body?.cancel().catch(() => {}), new Uint8Array(0));
-    return { status: response.status, headers: response.headers, bytes };
-  });
+  return requests.budget ? requests.budget.run(length, get) : get();
+}
+
+/**
+ * Why a file of the folder being checked cannot be served, or null when it can: the host can
+ * only answer that it failed, the file itself says why.
+ */
+function localProblem(file: string | null): string | null {
+  if (file === null) return null;
+  let handle: number;
+  try {
+    handle = fs.openSync(file, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    const mode = fs.statSync(file, { throwIfNoEntry: false })?.mode;
+    const why =
+      code === 'EACCES' || code === 'EPERM'
+        ? `permission denied${mode === undefined ? '' : ` (its mode is ${(mode & 0o777).toString(8).padStart(4, '0')})`}: make it readable (chmod a+r) before it is uploaded`
+        : code === 'EISDIR'
+          ? 'it is a folder'
+          : `${code ?? (error as Error).message}`;
+    return `cannot be read from this folder: ${why}; the item opens on the loading view for good`;
+  }
+  fs.closeSync(handle);
+  return null;
 }
 
 function isEmptyFile(first: Ranged): boolean {
@@ -101,15 +165,22 @@ export async function checkVideo(
     cacheControl: null,
     problems: [],
     warnings: [],
+    phonesCannotPlay: null,
   };
   let first: Ranged;
   try {
     first = await getRange(url, 0, FIRST_BYTES - 1, requests);
   } catch (error) {
+    if (requests.deadline?.aborted) {
+      report.givenUp = true;
+      return report;
+    }
+    const onDisk = localProblem(requests.localFile?.(url) ?? null);
     report.problems.push(
-      (error as Error | null)?.name === 'TimeoutError'
-        ? `gives no answer within ${requests.timeoutMs / 1000} s: the item would stay on the loading view`
-        : `cannot be fetched: ${whyNoAnswer(url, error)}`,
+      onDisk ??
+        ((error as Error | null)?.name === 'TimeoutError'
+          ? `gives no answer within ${requests.timeoutMs / 1000} s: the item would stay on the loading view`
+          : `cannot be fetched: ${whyNoAnswer(url, error)}`),
     );
     return report;
   }
@@ -118,7 +189,9 @@ export async function checkVideo(
   report.cacheControl = first.headers.get('cache-control');
   if (first.status === 404 || first.status === 410) {
     report.problems.push(
-      `is not there (${first.status}): the item opens on the loading view for good`,
+      first.status === 404
+        ? NOT_THERE_404
+        : `is not there (${first.status}): the item opens on the loading view for good`,
     );
     return report;
   }
@@ -132,7 +205,10 @@ export async function checkVideo(
     return report;
   }
   if (first.status !== 200 && first.status !== 206) {
-    report.problems.push(`answers ${first.status}: the item opens on the loading view for good`);
+    report.problems.push(
+      localProblem(requests.localFile?.(url) ?? null) ??
+        `answers ${first.status}: the item opens on the loading view for good`,
+    );
     return report;
   }
   if (!report.contentType?.toLowerCase().startsWith('video/')) {
@@ -192,6 +268,11 @@ export async function checkVideo(
     },
     first.bytes,
   );
+  // A read cut short by the end of the run says nothing of the file.
+  if (requests.deadline?.aborted) {
+    report.givenUp = true;
+    return report;
+  }
   judgeLayout(report, layout);
   return report;
 }
@@ -221,7 +302,7 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
     return;
   }
   if (layout.cutOff !== null) {
-    const { type, start, size } = layout.cutOff;
+    const { type, start, size, sizeText } = layout.cutOff;
     const what = BOX_MEANING[type] ?? (type === '' ? 'last box' : `${type} box`);
     const has = Math.max(0, (report.size ?? 0) - start);
     // With its index read first a player starts, and stops where the bytes end; without, never.
@@ -230,17 +311,23 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
         ? 'the item plays up to about where the file ends, then shows the error icon'
         : 'the item opens on the loading view for good';
     report.problems.push(
-      `is cut off (an upload that stopped half way?): its ${what} needs ${size} bytes from byte ${start}, ` +
+      `is cut off (an upload that stopped half way?): its ${what} needs ${sizeText ?? size} bytes from byte ${start}, ` +
         `but the file ends ${has} bytes after it; ${player}. Upload the whole file again`,
+    );
+  }
+  if (layout.media === false && layout.faststart !== null) {
+    report.problems.push(
+      'holds no picture and sound (no mdat box after its index): players read the index and then wait for ever, the item stays on the loading view; upload the whole file again (an upload or an export that stopped half way?)',
     );
   }
   if (layout.faststart === false) {
     report.warnings.push(
-      `has its ${MOOV} after the picture and sound (not "faststart"): it plays, but a player must ` +
-        'jump to the end of the file for it and back before the first frame (Chromium makes 3 requests ' +
-        "instead of 1, each a round trip on a phone's connection; a host without byte ranges makes it " +
-        "download the whole file first). Fix: this tool's `faststart <folder>` rewrites it in place " +
-        'without re-encoding, or encode with ffmpeg -movflags +faststart',
+      "starts slower than it could: players wait a round trip or two more on a phone's connection " +
+        'before the first frame (on a host without byte ranges, for the whole file). ' +
+        "Fix: this tool's `faststart <folder>` rewrites it in place without re-encoding " +
+        '(or encode with ffmpeg -movflags +faststart). ' +
+        `Why: its ${MOOV} comes after the picture and sound, so a player must jump to the end ` +
+        'of the file for it and back (Chromium makes 3 requests instead of 1)',
     );
   } else if (layout.faststart === null && layout.cutOff === null) {
     report.problems.push(
@@ -259,14 +346,21 @@ function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
   }
   for (const track of layout.tracks) {
     const verdict = judgeTrack(track);
-    if (verdict)
-      report[verdict.severity === 'problem' ? 'problems' : 'warnings'].push(verdict.says);
+    if (!verdict) continue;
+    report[verdict.severity === 'problem' ? 'problems' : 'warnings'].push(verdict.says);
+    if (verdict.severity === 'problem' && track.kind === 'video') {
+      report.phonesCannotPlay ??= track.codec;
+    }
   }
 }
 
 type TrackVerdict = { severity: 'problem' | 'warning'; says: string };
 
-const REENCODE = 're-encode with ffmpeg -c:v libx264 -pix_fmt yuv420p';
+// The whole command: the picture in 8-bit 4:2:0 H.264, the sound in AAC, the index first.
+// The names are placeholders: one from the catalogue could hold anything a shell acts on.
+const REENCODE =
+  're-encode it: ffmpeg -i input.mp4 -c:v libx264 -pix_fmt yuv420p -c:a aac -movflags +faststart output.mp4 ' +
+  '(input.mp4 being this video), then upload output.mp4 in its place';
 
 /**
  * What a track costs on Android phones first, then in the browser demo. The rules follow the

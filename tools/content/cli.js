@@ -17,5 +17,9 @@ if (!handedToLimitedChild()) {
   }
   require('./register');
   const { runCli } = require('./main.ts');
-  runCli({ webApp: path.resolve(__dirname, '..', '..', 'dist') });
+  runCli({
+    webApp: path.resolve(__dirname, '..', '..', 'dist'),
+    noWebApp:
+      'No web app to show it in: run `npm run build:web` in this clone (it writes dist/), or name an exported one with --web-dir <folder>.',
+  });
 }

@@ -1,12 +1,15 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { VideoReport } from './checkVideo';
+import { faststartFolder } from './faststart';
 import { createProgress } from './progress';
-import { copyDemo, DEMO_CONTENT, moveMoovToEnd, videoFile } from './testContent';
+import { copyDemo, DEMO_CONTENT, editCatalogue, moveMoovToEnd, videoFile } from './testContent';
 
-const { buildTool } = require('./build') as { buildTool(outfile: string): Promise<string> };
+const { buildTool } = require('./build') as {
+  buildTool(outfile: string, options: { webExport: null }): Promise<string>;
+};
 
 jest.setTimeout(60_000);
 
@@ -58,6 +61,8 @@ describe('grimwell-content check', () => {
     const { code, stdout, stderr } = await run(['check', dir, '--json', '--parallel', '1']);
     expect([code, stderr]).toEqual([1, '']);
     const report = JSON.parse(stdout);
+    // Written a piece at a time, as JSON.stringify would write it whole.
+    expect(stdout).toBe(`${JSON.stringify(report, null, 2)}\n`);
     expect(report.works).toBe(false);
     // The missing video is named with the chapter and item that show it.
     expect(report.findings).toContainEqual({
@@ -70,26 +75,62 @@ describe('grimwell-content check', () => {
     expect((await run(['check', dir])).stdout).toContain(
       '  c4-2.mp4 (chapter 4 "Ñandú trail: the southern marshes", item "Nests of the ñandú") is not there (404): the item opens on the loading view for good\n',
     );
+    // The closing lines say how many items, where, and what players see; the exit status stays.
+    expect((await run(['check', dir])).stdout).toMatch(
+      /\nThe app would not work for all its players: 1 of 10 items has a problem, in chapter 4 "Ñandú trail: the southern marshes" \(1 item\)\.\nPlayers would see there: the loading view for good\.\n\(1 problem, 9 warnings\)\n$/,
+    );
   });
 
-  it.each([
-    [[]],
-    [['check']],
-    [['check', 'a', 'b']],
-    [['check', DEMO_CONTENT, '--parallel', '0']],
-    [['check', DEMO_CONTENT, '--timeout', 'soon']],
-    [['check', DEMO_CONTENT, '--liveness', 'file:///etc/passwd']],
-    [['check', DEMO_CONTENT, '--bogus']],
-    [['publish', DEMO_CONTENT]],
-    [['faststart', DEMO_CONTENT, '--json']],
-    [['check', DEMO_CONTENT, '--port', '0']],
-    [['preview', DEMO_CONTENT, '--json']],
-    [['preview', DEMO_CONTENT, '--port', '70000']],
-    [['preview', DEMO_CONTENT, '--port', '\x1b[2J']],
-  ])('%j prints the usage and exits 2', async (args) => {
+  it.each<[string[], string]>([
+    [[], 'no command: say check, faststart, preview or edit'],
+    [['check'], 'check needs a content root URL or a folder'],
+    [['check', 'a', 'b'], 'one target only'],
+    [
+      ['check', DEMO_CONTENT, '--parallel', '0'],
+      '--parallel must be a whole number from 1 to 64, got "0"',
+    ],
+    [['check', DEMO_CONTENT, '--parallel'], '--parallel needs a value'],
+    [
+      ['check', DEMO_CONTENT, '--timeout', 'soon'],
+      '--timeout must be a number of seconds up to 3600, got "soon"',
+    ],
+    [
+      ['check', DEMO_CONTENT, '--deadline', '-1'],
+      '--deadline must be a number of seconds up to 86400, got "-1"',
+    ],
+    [
+      ['check', DEMO_CONTENT, '--liveness', 'file:///etc/passwd'],
+      '--liveness must be an http or https URL, got "file:///etc/passwd"',
+    ],
+    [
+      ['check', DEMO_CONTENT, '--bogus'],
+      '"--bogus" is not an option of this tool (see the options below)',
+    ],
+    [['check', DEMO_CONTENT, '--json=yes'], '--json takes no value'],
+    [
+      ['publish', DEMO_CONTENT],
+      '"publish" is not a command of this tool: the commands are check, faststart, preview and edit',
+    ],
+    [
+      ['chek', DEMO_CONTENT],
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview and edit',
+    ],
+    [['faststart', DEMO_CONTENT, '--json'], 'faststart takes only --ffmpeg'],
+    [['check', DEMO_CONTENT, '--port', '0'], '--port and --web-dir are for preview and edit'],
+    [['preview', DEMO_CONTENT, '--json'], 'preview takes only --port and --web-dir'],
+    [
+      ['preview', DEMO_CONTENT, '--port', '70000'],
+      '--port must be a whole number from 0 to 65535, got "70000"',
+    ],
+    [
+      ['preview', DEMO_CONTENT, '--port', '\x1b[2J'],
+      '--port must be a whole number from 0 to 65535, got "\\x1b[2J"',
+    ],
+  ])('%j says what it did not understand, prints the usage and exits 2', async (args, said) => {
     const { code, stdout, stderr } = await run(args);
     expect([code, stdout]).toEqual([2, '']);
-    expect(stderr).toContain('Usage:\n  grimwell-content check');
+    expect(stderr).toMatch(/^[^\n]*\n\nUsage:\n  grimwell-content check/);
+    expect(stderr.split('\n')[0]).toBe(said);
     expect(stderr).not.toContain('\x1b');
   });
 
@@ -194,6 +235,13 @@ describe('grimwell-content faststart on files nobody here made', () => {
     const before = streams(concat);
     const clear = path.join(videos, 'clear\x1b[2J.mp4');
     fs.copyFileSync(concat, clear);
+    // As long as a name may be: no room left for a suffix of a temp copy.
+    const long = `${'n'.repeat(251)}.mp4`;
+    fs.copyFileSync(concat, path.join(videos, long));
+    // Private: its copy must never be readable by others, not even while it is written.
+    const secret = path.join(videos, 'secret.mp4');
+    fs.copyFileSync(concat, secret);
+    fs.chmodSync(secret, 0o600);
     const locked = path.join(videos, 'locked.mp4');
     fs.copyFileSync(concat, locked);
     fs.chmodSync(locked, 0);
@@ -208,7 +256,9 @@ describe('grimwell-content faststart on files nobody here made', () => {
         ? {
             uid: 65534,
             gid: 65534,
-            cli: await buildTool(path.join(dir, 'tool', 'grimwell-content.js')),
+            cli: await buildTool(path.join(dir, 'tool', 'grimwell-content.js'), {
+              webExport: null,
+            }),
           }
         : {};
     if ('uid' in asNobody) {
@@ -227,9 +277,118 @@ describe('grimwell-content faststart on files nobody here made', () => {
       'fixed   concat:c1-1.mp4|c1-2.mp4: moov moved before mdat, streams copied as they were\n',
     );
     expect(stdout).toContain('fixed   clear\\x1b[2J.mp4: moov moved before mdat');
+    expect(stdout).toContain(`fixed   ${long}: moov moved before mdat`);
     expect(stdout).not.toContain('\x1b');
-    expect(stdout).toContain('2 fixed, 9 already faststart, 0 skipped, 2 failed\n');
+    expect(stdout).toContain('4 fixed, 9 already faststart, 0 skipped, 2 failed\n');
     expect(streams(concat)).toBe(before);
+    expect(fs.statSync(secret).mode & 0o777).toBe(0o600);
+
+    // Checked, an unreadable file is said to be unreadable, not a host that hung up.
+    editCatalogue(dir, (catalogue) => {
+      catalogue[0].data[0].video = 'locked.mp4';
+    });
+    const checked = await run(['check', dir], asNobody);
+    expect(checked.stdout).toContain(
+      'locked.mp4 (chapter 1 "First steps in Grimwell", item "Moving & camera") cannot be read from this folder: permission denied (its mode is 0000): make it readable (chmod a+r) before it is uploaded; the item opens on the loading view for good\n',
+    );
+  });
+});
+
+describe('grimwell-content faststart and the ffmpeg it runs', () => {
+  /**
+   * An ffmpeg in front of the real one: it notes the mode of the file it is to write and its
+   * own process id, then runs `then` ("exec ffmpeg ..." or a stall).
+   */
+  function standIn(dir: string, then: string): string {
+    const script = path.join(dir, 'ffmpeg-stand-in');
+    fs.writeFileSync(
+      script,
+      [
+        '#!/bin/sh',
+        '[ "$1" = -version ] && exit 0',
+        'for last; do :; done',
+        `stat -c %a "\${last#file:}" >> ${dir}/modes`,
+        `echo $$ > ${dir}/pid`,
+        then,
+      ].join('\n'),
+    );
+    fs.chmodSync(script, 0o755);
+    return script;
+  }
+
+  function slowClip(): { dir: string; clip: string; bytes: Buffer } {
+    const dir = copyDemo();
+    dirs.push(dir);
+    const clip = videoFile(dir, 'c2-2.mp4');
+    moveMoovToEnd(clip);
+    fs.chmodSync(clip, 0o600);
+    return { dir, clip, bytes: fs.readFileSync(clip) };
+  }
+
+  const hidden = (clip: string) =>
+    fs.readdirSync(path.dirname(clip)).filter((name) => name.startsWith('.'));
+
+  it('writes the copy of a private video private from its first byte', async () => {
+    const { dir, clip } = slowClip();
+    const ffmpeg = standIn(dir, 'exec ffmpeg "$@"');
+    const { code } = await run(['faststart', dir, '--ffmpeg', ffmpeg]);
+    expect(code).toBe(0);
+    expect(fs.readFileSync(path.join(dir, 'modes'), 'utf8')).toBe('600\n');
+    expect(fs.statSync(clip).mode & 0o777).toBe(0o600);
+  });
+
+  it('on Ctrl-C stops ffmpeg, removes its copy, leaves the file as it was and says so', async () => {
+    const { dir, clip, bytes } = slowClip();
+    const ffmpeg = standIn(dir, 'exec sleep 60');
+    const child = spawn(process.execPath, [CLI, 'faststart', dir, '--ffmpeg', ffmpeg], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    const pidFile = path.join(dir, 'pid');
+    while (!fs.existsSync(pidFile) || fs.readFileSync(pidFile, 'utf8') === '') {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    child.kill('SIGINT');
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect(code).toBe(130);
+    expect(stdout).toContain('Stopped: the file being rewritten is left as it was');
+    expect(() => process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 0)).toThrow();
+    expect(hidden(clip)).toEqual([]);
+    expect(fs.readFileSync(clip).equals(bytes)).toBe(true);
+  });
+
+  it('removes the copy a stopped run left behind', async () => {
+    const { dir, clip } = slowClip();
+    // The copy of a run whose process is gone.
+    const { pid } = spawnSync('true');
+    const left = `.grimwell-faststart-${pid}-1.tmp.mp4`;
+    fs.writeFileSync(path.join(path.dirname(clip), left), 'half a video');
+    const { code, stdout } = await run(['faststart', dir]);
+    expect(code).toBe(0);
+    expect(stdout).toContain(
+      `removed guide/teacher/video/${left}: a temp copy that a stopped run left behind\n`,
+    );
+    expect(stdout).toContain(
+      '1 fixed, 9 already faststart, 0 skipped, 0 failed, 1 left-over temp copy removed\n',
+    );
+    expect(hidden(clip)).toEqual([]);
+  });
+
+  it('gives up on an ffmpeg that takes too long, and goes on', async () => {
+    const { dir, clip, bytes } = slowClip();
+    const results = await faststartFolder(dir, {
+      ffmpeg: standIn(dir, 'exec sleep 60'),
+      ffmpegTimeoutMs: 300,
+    });
+    expect(results.find((result) => result.action === 'failed')).toEqual({
+      file: 'guide/teacher/video/c2-2.mp4',
+      action: 'failed',
+      detail: 'ffmpeg took longer than 0.3 s and was stopped',
+    });
+    expect(results.filter((result) => result.action === 'already')).toHaveLength(9);
+    expect(hidden(clip)).toEqual([]);
+    expect(fs.readFileSync(clip).equals(bytes)).toBe(true);
   });
 });
 

@@ -7,9 +7,24 @@ import { inspectVideo, type ByteSource } from './mp4';
 export type FaststartResult = {
   /** Relative to the folder given. */
   file: string;
-  action: 'fixed' | 'already' | 'skipped' | 'failed';
+  /** "removed": a temp copy that an interrupted run left behind. */
+  action: 'fixed' | 'already' | 'skipped' | 'failed' | 'removed';
   detail: string;
 };
+
+export type FaststartOptions = {
+  ffmpeg?: string;
+  onFile?: (result: FaststartResult) => void;
+  /** Stops the run (Ctrl-C): ffmpeg is stopped, its temp copy removed, the file left as it was. */
+  signal?: AbortSignal;
+  /** How long ffmpeg may take over one file. */
+  ffmpegTimeoutMs?: number;
+};
+
+/** ffmpeg copies streams at disk speed; a file that takes longer than this has it stuck. */
+export const FFMPEG_TIMEOUT_MS = 10 * 60_000;
+/** What is kept of ffmpeg's error output: the end, where it says why it stopped. */
+const KEPT_STDERR = 4096;
 
 /** ffmpeg is not there: nothing can be rewritten (exit 2). */
 export class FfmpegMissing extends Error {
@@ -21,7 +36,21 @@ export class FfmpegMissing extends Error {
 }
 
 const VIDEO_FILE = /\.(mp4|m4v|mov)$/i;
-const OUR_TEMP = /\.faststart-\d+\.tmp\.[^.]+$/;
+// The temp copy's name is short whatever the file's (one of 245 characters leaves no room for a
+// suffix under the file system's 255), and names the process that writes it. The second form
+// is an older one.
+const OUR_TEMP = /^\.grimwell-faststart-(\d+)-\d+\.tmp\.[^.]+$|\.faststart-(\d+)\.tmp\.[^.]+$/;
+let temps = 0;
+
+/** Whether the process of that id runs: a temp copy of one that no longer runs is left over. */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 async function openSource(file: string): Promise<ByteSource & { close(): Promise<void> }> {
   const handle = await fs.promises.open(file, 'r');
@@ -68,9 +97,14 @@ function unreadable(error: unknown): string {
  * The video files below `folder`, in name order, and the folders that could not be listed;
  * links are left alone (never rewritten through).
  */
-function videoFiles(folder: string): { files: string[]; unlisted: { dir: string; why: string }[] } {
+function videoFiles(folder: string): {
+  files: string[];
+  unlisted: { dir: string; why: string }[];
+  leftovers: string[];
+} {
   const found: string[] = [];
   const unlisted: { dir: string; why: string }[] = [];
+  const leftovers: string[] = [];
   const walk = (dir: string) => {
     let entries: fs.Dirent[];
     try {
@@ -82,26 +116,66 @@ function videoFiles(folder: string): { files: string[]; unlisted: { dir: string;
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const entry of entries) {
       const full = path.join(dir, entry.name);
+      const temp = OUR_TEMP.exec(entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.isFile() && VIDEO_FILE.test(entry.name) && !OUR_TEMP.test(entry.name)) {
+      else if (temp !== null) {
+        if (entry.isFile() && !running(Number(temp[1] ?? temp[2]))) leftovers.push(full);
+      } else if (entry.isFile() && VIDEO_FILE.test(entry.name)) {
         found.push(full);
       }
     }
   };
   walk(folder);
-  return { files: found, unlisted };
+  return { files: found, unlisted, leftovers };
 }
 
-function run(command: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
+class Stopped extends Error {}
+
+/**
+ * Runs ffmpeg; resolves with its exit status and the end of its error output. Stopped at
+ * `timeoutMs`, or when `signal` aborts (then it rejects with Stopped, once ffmpeg has exited).
+ */
+function run(
+  command: string,
+  args: string[],
+  { signal, timeoutMs = FFMPEG_TIMEOUT_MS }: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<{ code: number | null; stderr: string; timedOut: boolean }> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new Stopped());
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'ENOENT' ? new FfmpegMissing(command) : error),
-    );
-    child.on('close', (code) => resolve({ code, stderr }));
+    let timedOut = false;
+    child.stderr.on('data', (chunk) => {
+      stderr = (stderr + chunk).slice(-KEPT_STDERR);
+    });
+    const stop = () => child.kill('SIGKILL');
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, timeoutMs);
+    signal?.addEventListener('abort', stop, { once: true });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+      reject(error.code === 'ENOENT' ? new FfmpegMissing(command) : error);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
+      if (signal?.aborted) reject(new Stopped());
+      else resolve({ code, stderr, timedOut });
+    });
   });
+}
+
+/** Removes a temp copy; a failure to is said, never thrown over the reason it was made for. */
+async function removeTemp(temp: string): Promise<string | null> {
+  try {
+    await fs.promises.rm(temp, { force: true });
+    return null;
+  } catch (error) {
+    return `and its temp copy ${path.basename(temp)} could not be removed (${(error as Error).message})`;
+  }
 }
 
 /**
@@ -111,10 +185,7 @@ function run(command: string, args: string[]): Promise<{ code: number | null; st
  */
 export async function faststartFolder(
   folder: string,
-  {
-    ffmpeg = 'ffmpeg',
-    onFile,
-  }: { ffmpeg?: string; onFile?: (result: FaststartResult) => void } = {},
+  { ffmpeg = 'ffmpeg', onFile, signal, ffmpegTimeoutMs }: FaststartOptions = {},
 ): Promise<FaststartResult[]> {
   const results: FaststartResult[] = [];
   const report = (file: string, action: FaststartResult['action'], detail: string) => {
@@ -123,52 +194,83 @@ export async function faststartFolder(
     onFile?.(entry);
   };
   let ffmpegChecked = false;
-  const { files, unlisted } = videoFiles(folder);
+  const { files, unlisted, leftovers } = videoFiles(folder);
+  for (const leftover of leftovers) {
+    const failed = await removeTemp(leftover);
+    if (failed === null) report(leftover, 'removed', 'a temp copy that a stopped run left behind');
+  }
   for (const { dir, why } of unlisted) report(dir, 'failed', why);
   for (const file of files) {
+    if (signal?.aborted) break;
     const result = (action: FaststartResult['action'], detail: string) =>
       report(file, action, detail);
+    try {
+      await faststartFile(file, result);
+    } catch (error) {
+      if (error instanceof FfmpegMissing) throw error;
+      if (error instanceof Stopped) break;
+      result('failed', error instanceof Error ? error.message : String(error));
+    }
+  }
+  return results;
+
+  async function faststartFile(
+    file: string,
+    result: (action: FaststartResult['action'], detail: string) => void,
+  ): Promise<void> {
     let before: Awaited<ReturnType<typeof layoutOf>>;
     try {
       before = await layoutOf(file);
     } catch (error) {
       // One file that cannot be read is one failure; the others are still made right.
       result('failed', unreadable(error));
-      continue;
+      return;
     }
     if (before.container !== 'mp4') {
       result('skipped', before.note ?? `not an MP4 file (${before.container})`);
-      continue;
+      return;
     }
     if (before.faststart === true) {
       result('already', 'moov before mdat');
-      continue;
+      return;
     }
     if (before.faststart === null) {
       result('skipped', before.note ?? 'layout not readable');
-      continue;
+      return;
     }
     if (!ffmpegChecked) {
-      await run(ffmpeg, ['-version']);
+      await run(ffmpeg, ['-version'], { signal });
       ffmpegChecked = true;
     }
     const temp = path.join(
       path.dirname(file),
-      `.${path.basename(file)}.faststart-${process.pid}.tmp${path.extname(file)}`,
+      `.grimwell-faststart-${process.pid}-${++temps}.tmp${path.extname(file).toLowerCase()}`,
     );
     try {
+      // Made first with the file's own mode, which ffmpeg keeps as it writes into it: a private
+      // video is never readable by others, not even while it is copied.
+      const { mode } = await fs.promises.stat(file);
+      const handle = await fs.promises.open(temp, 'wx', 0o600);
+      try {
+        await handle.chmod(mode & 0o7777);
+      } finally {
+        await handle.close();
+      }
       // "file:" keeps ffmpeg from reading a name as a protocol ("concat:a.mp4|b.mp4").
       const args = [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-nostdin',
-        '-y',
-        '-i',
-        `file:${path.resolve(file)}`,
+        ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-y'],
+        ...['-i', `file:${path.resolve(file)}`],
+        ...['-map', '0', '-c', 'copy', '-movflags', '+faststart', `file:${path.resolve(temp)}`],
       ];
-      args.push('-map', '0', '-c', 'copy', '-movflags', '+faststart', `file:${path.resolve(temp)}`);
-      const { code, stderr } = await run(ffmpeg, args);
+      const { code, stderr, timedOut } = await run(ffmpeg, args, {
+        signal,
+        timeoutMs: ffmpegTimeoutMs,
+      });
+      if (timedOut) {
+        throw new Error(
+          `ffmpeg took longer than ${(ffmpegTimeoutMs ?? FFMPEG_TIMEOUT_MS) / 1000} s and was stopped`,
+        );
+      }
       if (code !== 0) {
         const last = stderr.trim().split('\n').pop() ?? '';
         throw new Error(`ffmpeg exited with ${code}${last ? `: ${last}` : ''}`);
@@ -176,15 +278,13 @@ export async function faststartFolder(
       const after = await layoutOf(temp);
       if (after.faststart !== true)
         throw new Error('ffmpeg wrote a file that is still not faststart');
-      const { mode } = await fs.promises.stat(file);
-      await fs.promises.chmod(temp, mode);
       await fs.promises.rename(temp, file);
       result('fixed', 'moov moved before mdat, streams copied as they were');
     } catch (error) {
-      await fs.promises.rm(temp, { force: true });
-      if (error instanceof FfmpegMissing) throw error;
-      result('failed', error instanceof Error ? error.message : String(error));
+      const left = await removeTemp(temp);
+      if (error instanceof FfmpegMissing || error instanceof Stopped) throw error;
+      const said = error instanceof Error ? error.message : String(error);
+      result('failed', left === null ? said : `${said}, ${left}`);
     }
   }
-  return results;
 }

@@ -188,26 +188,38 @@ function readPairKerning(view: DataView, gpos: number): (left: number, right: nu
 
 // A character the font lacks is drawn in the platform's fallback font, whose widths are not
 // known here: about one em for the wide scripts (CJK, kana, Hangul), about half an em otherwise.
-const WIDE =
-  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
+const WIDE: [number, number][] = [
+  [0x1100, 0x115f],
+  [0x2e80, 0xa4cf],
+  [0xac00, 0xd7a3],
+  [0xf900, 0xfaff],
+  [0xfe30, 0xfe4f],
+  [0xff00, 0xff60],
+  [0xffe0, 0xffe6],
+];
+const isWide = (codePoint: number) =>
+  WIDE.some(([first, last]) => codePoint >= first && codePoint <= last);
 const ELLIPSIS = '\u2026';
 
 /** Each character's glyph (null where the font has none) and the units it adds to the line. */
 function* layout(
   font: FontMetrics,
   text: string,
-): Generator<{ glyph: number | null; units: number }> {
+): Generator<{ glyph: number | null; units: number; length: number }> {
   let previous: number | null = null;
-  for (const character of text) {
-    const glyph = font.glyph(character.codePointAt(0)!);
+  // One object for every step: a name of millions of characters makes no garbage of that size.
+  const step = { glyph: null as number | null, units: 0, length: 0 };
+  for (let i = 0; i < text.length; i += step.length) {
+    const codePoint = text.codePointAt(i)!;
+    step.length = codePoint > 0xffff ? 2 : 1;
+    const glyph = font.glyph(codePoint);
+    step.glyph = glyph;
     if (glyph === null) {
-      yield { glyph, units: (WIDE.test(character) ? 1 : 0.5) * font.unitsPerEm };
+      step.units = (isWide(codePoint) ? 1 : 0.5) * font.unitsPerEm;
     } else {
-      yield {
-        glyph,
-        units: font.advance(glyph) + (previous === null ? 0 : font.kerning(previous, glyph)),
-      };
+      step.units = font.advance(glyph) + (previous === null ? 0 : font.kerning(previous, glyph));
     }
+    yield step;
     previous = glyph;
   }
 }
@@ -235,21 +247,21 @@ export function fitLine(
   const ellipsisUnits = ellipsis === null ? font.unitsPerEm : font.advance(ellipsis);
   let units = 0;
   let estimated = false;
-  let count = 0;
-  let kept = 0; // the most characters that still leave room for the "…" after them
+  let end = 0; // where the characters measured so far end in the text
+  let kept = 0; // the end of the longest start that still leaves room for the "…" after it
   let cutting = true;
-  for (const { glyph, units: step } of layout(font, text)) {
+  for (const { glyph, units: step, length } of layout(font, text)) {
     units += step;
-    count++;
+    end += length;
     if (glyph === null) estimated = true;
     if (cutting) {
       const kern = glyph !== null && ellipsis !== null ? font.kerning(glyph, ellipsis) : 0;
-      if (units + kern + ellipsisUnits <= room) kept = count;
+      if (units + kern + ellipsisUnits <= room) kept = end;
       else cutting = false;
     }
   }
   const full = (units * size) / font.unitsPerEm;
   if (units <= room) return { fits: true, width: full, shown: text, estimated };
-  const shown = [...text].slice(0, kept).join('') + ELLIPSIS;
+  const shown = text.slice(0, kept) + ELLIPSIS;
   return { fits: false, width: full, shown, estimated };
 }

@@ -131,6 +131,84 @@ describe('control characters from the content', () => {
   });
 });
 
+describe('what the content holds, said as it is and cut to a line', () => {
+  const report = async (edit: (catalogue: any[]) => void) => {
+    const dir = copyDemo();
+    dirs.push(dir);
+    editCatalogue(dir, edit);
+    const checked = await checkContent({ target: dir });
+    return { checked, shown: renderReport(checked) };
+  };
+
+  it('escapes direction controls and separators, and warns that the app reorders them', async () => {
+    const { checked, shown } = await report((catalogue) => {
+      catalogue[0].title = 'Arrows \u2066dlrow\u2069';
+      catalogue[0].data[0].name = 'abc\u202edef';
+      catalogue[0].data[1].name = 'one\u2028two';
+    });
+    expect(shown).not.toMatch(/[\u2028\u2029\u202a-\u202e\u2066-\u2069]/);
+    expect(shown).toContain('item "abc\\u202edef"');
+    const warned = checked.findings.map((finding) => `${finding.path} ${finding.message}`);
+    expect(warned).toEqual(
+      expect.arrayContaining([
+        '[0].title holds a direction control (U+2066): the app shows the text reordered, not as written; delete it',
+        '[0].data[0].name holds a direction control (U+202E): the app shows the text reordered, not as written; delete it',
+        '[0].data[1].name holds a line or paragraph separator (U+2028 or U+2029): the app breaks the label there, not as written; delete it',
+      ]),
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an empty video value', '', 'is empty: the item opens on the loading view for good'],
+    ['no video value', null, 'is empty: the item opens on the loading view for good'],
+    [
+      'a video out of video/',
+      '../data.json',
+      '"../data.json" has a "." or ".." segment: the app refuses it and the item opens on the loading view for good',
+    ],
+  ])('makes %s a problem: the item never plays', async (_name, video, message) => {
+    const { checked } = await report((catalogue) => {
+      catalogue[0].data[0].video = video;
+    });
+    expect(checked.findings).toContainEqual(
+      expect.objectContaining({ severity: 'problem', path: '[0].data[0].video', message }),
+    );
+    expect(checked.works).toBe(false);
+  });
+
+  it('cuts a chapter number of a million digits in every line it is in', async () => {
+    const dir = copyDemo();
+    dirs.push(dir);
+    const file = `${dir}/guide/teacher/data.json`;
+    const text = fs
+      .readFileSync(file, 'utf8')
+      .replace('"chap": 1,', `"chap": 1${'0'.repeat(1_000_000)}.0,`);
+    fs.writeFileSync(file, text);
+    const shown = renderReport(await checkContent({ target: dir }));
+    expect(shown).toContain('must be an integer, got number 1000');
+    expect(Math.max(...shown.split('\n').map((line) => line.length))).toBeLessThan(2000);
+  });
+});
+
+describe('the whole run', () => {
+  it('ends at its deadline with its report when every video stalls', async () => {
+    const host = await serve((req, res) => {
+      if (!req.url!.endsWith('.json')) return; // never answers
+      res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'max-age=60' });
+      const data = Array.from({ length: 40 }, (_, i) => ({ name: `V${i}`, video: `v${i}.mp4` }));
+      res.end(
+        req.url === LIVENESS ? '{"isLive": true}' : JSON.stringify([{ chap: 1, title: 'A', data }]),
+      );
+    });
+    const report = await checkContent({ target: host.url, deadlineMs: 1500 });
+    expect(report.videos).toHaveLength(0);
+    expect(problems(report)).toEqual([
+      "40 of 40 were not checked: the run's 1.5 s (--deadline) ran out first; nothing is known of them, run the check again with a longer --deadline or more --parallel",
+    ]);
+    expect(renderReport(report)).toContain('\nNot all was checked: 40 of 40 were not checked');
+  });
+});
+
 describe('each document', () => {
   it('is fetched once, and judged on that one text', async () => {
     const demo = await startContentHost({ webDir: '/nonexistent' });
@@ -243,6 +321,17 @@ describe('a request that gets no answer', () => {
           })
         ).url,
       '127.0.0.1:PORT sent response headers too large to read: look at what the host adds to its answers',
+    ],
+    [
+      'a redirect to a file: address',
+      async () =>
+        (
+          await serve((req, res) => {
+            res.writeHead(302, { Location: 'file:///etc/passwd' });
+            res.end();
+          })
+        ).url,
+      "127.0.0.1:PORT redirects to an address that is not http or https (a file: or other link), which no player follows: look at the host's redirect rules",
     ],
     [
       'a port browsers refuse',

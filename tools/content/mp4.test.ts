@@ -108,6 +108,15 @@ describe('inspectVideo', () => {
       /broken box/,
     ],
     ['no moov at all', concat(FTYP, box('mdat', 50)), 'mp4', /no moov box/],
+    [
+      'a box that claims 2^64 - 1 bytes',
+      concat(
+        FTYP,
+        new Uint8Array([0, 0, 0, 1, ...Buffer.from('mdat'), ...new Array(8).fill(0xff)]),
+      ),
+      'mp4',
+      /^the mdat box at byte 24 claims 18446744073709551615 bytes, but the file ends after 16$/,
+    ],
     ['a few bytes', new Uint8Array([0, 0, 0]), 'unknown', /too short/],
     ['no bytes at all', new Uint8Array(0), 'unknown', /^the file is empty \(0 bytes\)$/],
   ])('says what is wrong with %s', async (_name, bytes, container, note) => {
@@ -115,6 +124,14 @@ describe('inspectVideo', () => {
     expect(layout.container).toBe(container);
     if (note) expect(layout.note).toMatch(note);
     expect(layout.faststart === true).toBe(false);
+  });
+
+  it.each([
+    ['an index and nothing after it', [FTYP, box('moov', 100), box('free', 20)], false],
+    ['an index and the picture and sound', [FTYP, box('moov', 100), box('mdat', 20)], true],
+    ['the picture and sound, then the index', [FTYP, box('mdat', 20), box('moov', 100)], true],
+  ])('tells whether the picture and sound are there: %s', async (_name, parts, media) => {
+    expect((await inspectVideo(source(concat(...parts)))).media).toBe(media);
   });
 
   it.each([

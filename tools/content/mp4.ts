@@ -42,7 +42,12 @@ export type Mp4Layout = {
    * A top-level box that claims more bytes than the file has (an upload that stopped half way),
    * or a box header cut off at the end; null when every box read ends inside the file.
    */
-  cutOff: { type: string; start: number; size: number } | null;
+  cutOff: { type: string; start: number; size: number; sizeText?: string } | null;
+  /**
+   * Whether an mdat box (the picture and sound) is there: false when every box up to the end
+   * of the file was read and none was one, null when the walk stopped before it could tell.
+   */
+  media: boolean | null;
 };
 
 export const FIRST_BYTES = 64 * 1024;
@@ -108,6 +113,7 @@ export async function inspectVideo(
     tracks: null,
     note: null,
     cutOff: null,
+    media: null,
   };
   if (source.size === 0) {
     layout.note = 'the file is empty (0 bytes)';
@@ -149,6 +155,7 @@ export async function inspectVideo(
     }
     const type = text4(header, 4);
     let size = u32(header, 0);
+    let exactSize: string | undefined;
     let headerSize = 8;
     if (size === 1) {
       if (header.length < 16) {
@@ -158,6 +165,10 @@ export async function inspectVideo(
       }
       size = u32(header, 8) * 0x100000000 + u32(header, 12);
       headerSize = 16;
+      // Past 2^53 the number is no longer exact: the size as the file writes it, for the report.
+      if (!Number.isSafeInteger(size)) {
+        exactSize = ((BigInt(u32(header, 8)) << BigInt(32)) | BigInt(u32(header, 12))).toString();
+      }
     } else if (size === 0) {
       size = source.size - position; // to the end of the file
     }
@@ -166,9 +177,9 @@ export async function inspectVideo(
       break;
     }
     if (position + size > source.size) {
-      layout.cutOff = { type, start: position, size };
+      layout.cutOff = { type, start: position, size, ...(exactSize && { sizeText: exactSize }) };
       layout.boxes.push({ type, start: position, size });
-      layout.note = `the ${type} box at byte ${position} claims ${size} bytes, but the file ends after ${source.size - position}`;
+      layout.note = `the ${type} box at byte ${position} claims ${exactSize ?? size} bytes, but the file ends after ${source.size - position}`;
       break;
     }
     layout.boxes.push({ type, start: position, size });
@@ -183,8 +194,14 @@ export async function inspectVideo(
         else layout.tracks = readTracks(body);
       }
     }
-    if (type === 'mdat') layout.faststart ??= false;
+    if (type === 'mdat') {
+      layout.faststart ??= false;
+      layout.media = true;
+    }
     position += size;
+  }
+  if (layout.media === null && position >= source.size && layout.cutOff === null) {
+    layout.media = false;
   }
   if (!moovSeen) {
     // A cut-off file may still have had a moov further on: only a walk to the end says none.

@@ -62,6 +62,9 @@ export function whyNoAnswer(url: string, error: unknown): string {
   if (said === 'bad port') {
     return `port ${where.split(':').pop()} is one that browsers (and so the web app) refuse to use: serve the content on another port`;
   }
+  if (said === 'URL scheme must be a HTTP(S) scheme') {
+    return `${where} redirects to an address that is not http or https (a file: or other link), which no player follows: look at the host's redirect rules`;
+  }
   if (said === 'redirect count exceeded') {
     return `${where} redirects more than 20 times (a redirect loop?): look at the host's redirect rules`;
   }

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { execFileSync } from 'node:child_process';
+
 import { checkContent, type CheckReport } from './check';
+import { judgeTrack } from './checkVideo';
 import { cutInHalf, hevc, makeClip } from './testContent';
 
 jest.setTimeout(120_000);
@@ -62,7 +65,42 @@ const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
     'an RGB source encoded without -pix_fmt (High 4:4:4 Predictive)',
     (f) => makeClip(f, [...H264, ...FASTSTART]),
     'problem',
-    /^holds video H\.264 High 4:4:4 Predictive \(4:4:4 8-bit\): most phones cannot play this.*re-encode with ffmpeg -c:v libx264 -pix_fmt yuv420p$/,
+    /^holds video H\.264 High 4:4:4 Predictive \(4:4:4 8-bit\): most phones cannot play this.*re-encode it: ffmpeg -i input\.mp4 -c:v libx264 -pix_fmt yuv420p -c:a aac -movflags \+faststart output\.mp4 \(input\.mp4 being this video\), then upload output\.mp4 in its place$/,
+  ],
+  [
+    'a 4:4:4 clip with sound, re-encoded by the command the check gives, as it stands',
+    (f) => {
+      const work = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-reencode-'));
+      makeClip(path.join(work, 'input.mp4'), [
+        ...['-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac'],
+        ...[...H264, '-pix_fmt', 'yuv444p'],
+      ]);
+      const said = judgeTrack({
+        kind: 'video',
+        format: 'avc1',
+        codec: 'H.264 High 4:4:4 Predictive',
+        playsEverywhere: false,
+        profile: 244,
+        chroma: '4:4:4',
+        bitDepth: 8,
+      })!.says;
+      const [command, ...args] = /ffmpeg .*? output\.mp4/.exec(said)![0].split(' ');
+      execFileSync(command!, ['-v', 'error', '-nostdin', ...args], { cwd: work });
+      fs.copyFileSync(path.join(work, 'output.mp4'), f);
+      fs.rmSync(work, { recursive: true });
+    },
+    'ok',
+    null,
+  ],
+  [
+    'an index and a free box, cut off before the picture and sound',
+    (f) => {
+      makeClip(f, [...H264, '-pix_fmt', 'yuv420p', ...FASTSTART]);
+      const bytes = fs.readFileSync(f);
+      fs.writeFileSync(f, bytes.subarray(0, bytes.indexOf('mdat') - 4));
+    },
+    'problem',
+    /^holds no picture and sound \(no mdat box after its index\): players read the index and then wait for ever/,
   ],
   [
     'H.264 4:2:2',
@@ -117,7 +155,7 @@ const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
     'moov after mdat',
     (f) => makeClip(f, [...H264, '-pix_fmt', 'yuv420p']),
     'warning',
-    /^has its moov box \(the index a player reads before it can show the first frame\) after the picture and sound \(not "faststart"\): it plays, but a player must jump to the end of the file for it and back before the first frame.*-movflags \+faststart$/,
+    /^starts slower than it could: players wait a round trip or two more .* Fix: this tool's `faststart <folder>` rewrites it .* Why: its moov box .* \(Chromium makes 3 requests instead of 1\)$/,
   ],
   [
     'an empty file',
@@ -128,10 +166,11 @@ const CASES: [string, (file: string) => void, Verdict, RegExp | null][] = [
 ];
 
 // What the clips that pass really hold, so that a pass is not an encoder's quiet substitute.
-const codecOf: Record<number, string> = {
-  0: 'H.264 High',
-  1: 'H.264 Main',
-  2: 'H.264 Constrained Baseline',
+const codecOf: Record<string, string> = {
+  'H.264 High, 8-bit 4:2:0': 'H.264 High',
+  'H.264 Main': 'H.264 Main',
+  'H.264 Baseline with AAC sound': 'H.264 Constrained Baseline',
+  'a 4:4:4 clip with sound, re-encoded by the command the check gives, as it stands': 'H.264 High',
 };
 
 let dir: string;
@@ -156,7 +195,7 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('the verdict on a video made by ffmpeg', () => {
   it.each(CASES.map(([name, , verdict, says], i) => [name, i, verdict, says] as const))(
     '%s',
-    (_name, i, verdict, says) => {
+    (name, i, verdict, says) => {
       const findings = report.findings.filter((finding) => finding.subject === `v${i}.mp4`);
       const problems = findings.filter((finding) => finding.severity === 'problem');
       // One file, one cause: a broken video is never also blamed on something else.
@@ -165,7 +204,7 @@ describe('the verdict on a video made by ffmpeg', () => {
       if (says) expect(findings[0]!.message).toMatch(says);
       else
         expect(report.videos.find((v) => v.video === `v${i}.mp4`)?.tracks?.[0]?.codec).toBe(
-          codecOf[i],
+          codecOf[name],
         );
     },
   );
