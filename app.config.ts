@@ -74,8 +74,14 @@ const config: ExpoConfig = {
   plugins: [
     [
       'react-native-google-mobile-ads',
-      // Measurement waits for the SDK's initialisation, which waits for consent.
-      { androidAppId: settings.admobAppId, delayAppMeasurementInit: true },
+      {
+        androidAppId: settings.admobAppId,
+        // No iOS project is ever generated, so this reaches no build; without an iOS id the
+        // plugin warns that iOS would crash at every read of this config. Google's sample id.
+        iosAppId: 'ca-app-pub-3940256099942544~1458002511',
+        // Measurement waits for the SDK's initialisation, which waits for consent.
+        delayAppMeasurementInit: true,
+      },
     ],
     // No picture-in-picture: the main activity does not declare it. expo-video's own
     // full-screen activity keeps its supportsPictureInPicture="true": nothing can take it

@@ -7,6 +7,8 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      'dist.next/*',
+      'dist.old/*',
       'dist-android/*',
       'dist-tool/*',
       'android/*',

@@ -52,6 +52,17 @@ config.serializer.customSerializer = Object.assign(
   expoSerializer,
 );
 
+// `npm run web:dev` runs the demo content host beside the dev server and names it here. The page
+// asks its own origin for the guide, as the exported app does, so the dev server hands those
+// requests on to the host: one origin, no cross-origin rules, the app's defaults unchanged.
+const devContentHost = process.env.GRIMWELL_DEV_CONTENT_HOST;
+if (devContentHost) {
+  const { forwardContentRequests } = require('./tools/web/devContentProxy');
+  const enhance = config.server.enhanceMiddleware;
+  config.server.enhanceMiddleware = (middleware, server) =>
+    forwardContentRequests(enhance ? enhance(middleware, server) : middleware, devContentHost);
+}
+
 // Pictures at Android's large font sizes (tools/screenshots): a web export made with
 // GRIMWELL_FONT_SCALED_TEXT set draws every text as Android scales it. Not in any other build.
 if (process.env.GRIMWELL_FONT_SCALED_TEXT) {

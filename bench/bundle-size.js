@@ -24,13 +24,14 @@ module.exports = { bundleSizes };
 
 if (require.main === module) {
   const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+  const files = (count) => `${count} ${count === 1 ? 'file' : 'files'}`;
   const sizes = bundleSizes();
   console.log(
-    `web JS: ${kb(sizes.webGzip)} gzipped (${kb(sizes.webRaw)} raw, ${sizes.webFiles} files); ` +
+    `web JS: ${kb(sizes.webGzip)} gzipped (${kb(sizes.webRaw)} raw, ${files(sizes.webFiles)}); ` +
       'budget about 194 KB (twice the blank app)',
   );
   console.log(
-    `android Hermes bundle: ${kb(sizes.hermes)} (${sizes.hermesFiles} files); ` +
+    `android Hermes bundle: ${kb(sizes.hermes)} (${files(sizes.hermesFiles)}); ` +
       'budget about 1.9 MB (1.4 times the blank app)',
   );
 }

@@ -4,10 +4,15 @@
 // Runs the demo content host until Ctrl-C.
 
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 const { parseArgs } = require('node:util');
 
+const demoPaths = require('../config/demoPaths.json');
 const { startContentHost, DEFAULT_WEB_DIR, DEFAULT_CONTENT_DIR } = require('./server');
+
+/** Where an Android emulator build looks for the host unless its settings say otherwise. */
+const ANDROID_DEV_ORIGIN = 'http://10.0.2.2:8080';
 
 const USAGE = `Usage: node content-host/cli.js [options]
 
@@ -66,6 +71,37 @@ function listenFailure(err, host, port) {
   return `Cannot start the content host on ${where}: ${err.message}`;
 }
 
+/** Whether an address to listen on stands for every address of the machine. */
+function isUnspecified(host) {
+  const address = host.replace(/^\[(.*)\]$/, '$1');
+  return address === '0.0.0.0' || address === '::' || address === '::0';
+}
+
+/**
+ * The addresses a browser can open for a host listening on `host`: for 0.0.0.0 or :: that is
+ * loopback and each address of this machine on its networks (a phone needs one of those), for
+ * any other the address itself.
+ */
+function openableUrls(host, port, interfaces = os.networkInterfaces()) {
+  if (!isUnspecified(host)) {
+    const bare = host.replace(/^\[(.*)\]$/, '$1');
+    return [`http://${bare.includes(':') ? `[${bare}]` : bare}:${port}/`];
+  }
+  const ipv4Only = host.replace(/^\[(.*)\]$/, '$1') === '0.0.0.0';
+  const urls = [`http://127.0.0.1:${port}/`];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.internal) continue;
+      if (entry.family === 'IPv4') urls.push(`http://${entry.address}:${port}/`);
+      // Link-local addresses need a zone in the URL, which browsers do not take.
+      else if (!ipv4Only && !/^fe80:/i.test(entry.address)) {
+        urls.push(`http://[${entry.address}]:${port}/`);
+      }
+    }
+  }
+  return urls;
+}
+
 function wholeNumber(flag, text, max) {
   if (!/^\d+$/.test(text) || Number(text) > max) {
     throw new UsageError(`${flag} must be a whole number from 0 to ${max}, got "${text}"`);
@@ -119,7 +155,11 @@ function readOptions(argv, env) {
   return options;
 }
 
-async function main(argv = process.argv.slice(2), env = process.env) {
+/**
+ * Runs the host. `prepare(options)`, when given, runs once the port is taken and before the
+ * address is printed (`npm start` exports the web app there); a failure of it stops the host.
+ */
+async function main(argv = process.argv.slice(2), env = process.env, { prepare } = {}) {
   let options;
   try {
     options = readOptions(argv, env);
@@ -141,7 +181,20 @@ async function main(argv = process.argv.slice(2), env = process.env) {
     return 1;
   }
 
-  console.log(`Grimwell demo: ${host.url}/`);
+  if (prepare !== undefined) {
+    try {
+      await prepare(options);
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : String(err));
+      await host.close();
+      return 1;
+    }
+  }
+
+  const port = new URL(host.url).port;
+  const [url, ...more] = openableUrls(options.host, port);
+  console.log(`Grimwell demo: ${url}`);
+  for (const other of more) console.log(`  also at ${other}`);
   if (options.contentDir !== undefined && options.contentDir !== DEFAULT_CONTENT_DIR) {
     console.log(`Content from ${options.contentDir}, served as the demo content is.`);
   }
@@ -158,6 +211,13 @@ async function main(argv = process.argv.slice(2), env = process.env) {
     console.log(`No web app in ${options.webDir}: run \`npm run build:web\` first.`);
   }
   if (options.latencyMs > 0) console.log(`Every answer waits ${options.latencyMs} ms.`);
+  if (port !== '8080') {
+    console.log(
+      `An Android emulator build looks for the host at ${ANDROID_DEV_ORIGIN}; for this port ` +
+        `build it with EXPO_PUBLIC_CONTENT_ROOT=http://10.0.2.2:${port}${demoPaths.contentRoot} ` +
+        `EXPO_PUBLIC_LIVENESS_URL=http://10.0.2.2:${port}${demoPaths.liveness}`,
+    );
+  }
   console.log('Press Ctrl-C to stop.');
 
   await new Promise((resolve) => {
@@ -184,4 +244,4 @@ if (require.main === module) {
   );
 }
 
-module.exports = { main, isLoopback, contentFolderProblem, listenFailure };
+module.exports = { main, isLoopback, openableUrls, contentFolderProblem, listenFailure, USAGE };

@@ -3,7 +3,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const { isLoopback } = require('./cli');
+const { isLoopback, openableUrls } = require('./cli');
 const { startContentHost, LIVENESS_PATH } = require('./server');
 
 const CLI = path.join(__dirname, 'cli.js');
@@ -104,6 +104,48 @@ describe('content-host CLI', () => {
     ['127.0.0.1.example.com', false],
   ])('counts %s as loopback: %p', (host, loopback) => {
     expect(isLoopback(host)).toBe(loopback);
+  });
+
+  it.each([
+    ['127.0.0.1', ['http://127.0.0.1:9000/']],
+    ['192.168.1.20', ['http://192.168.1.20:9000/']],
+    ['::1', ['http://[::1]:9000/']],
+    ['0.0.0.0', ['http://127.0.0.1:9000/', 'http://192.168.1.20:9000/', 'http://10.8.0.3:9000/']],
+    [
+      '::',
+      [
+        'http://127.0.0.1:9000/',
+        'http://192.168.1.20:9000/',
+        'http://[2001:db8::5]:9000/',
+        'http://10.8.0.3:9000/',
+      ],
+    ],
+  ])('prints for a host on %s the addresses a browser can open: %j', (host, urls) => {
+    const interfaces = {
+      lo: [
+        { address: '127.0.0.1', family: 'IPv4', internal: true },
+        { address: '::1', family: 'IPv6', internal: true },
+      ],
+      wlan0: [
+        { address: '192.168.1.20', family: 'IPv4', internal: false },
+        { address: 'fe80::1', family: 'IPv6', internal: false },
+        { address: '2001:db8::5', family: 'IPv6', internal: false },
+      ],
+      tun0: [{ address: '10.8.0.3', family: 'IPv4', internal: false }],
+    };
+    expect(openableUrls(host, '9000', interfaces)).toEqual(urls);
+  });
+
+  it('names the emulator settings for a port other than 8080', async () => {
+    const { child, ended, printed } = run(['--port', '0']);
+    const [, port] = await printed(/^Grimwell demo: http:\/\/127\.0\.0\.1:(\d+)\/$/m);
+    await printed(/^Press Ctrl-C to stop\.$/m);
+    child.kill('SIGINT');
+    const { stdout } = await ended;
+    expect(stdout).toContain(
+      `EXPO_PUBLIC_CONTENT_ROOT=http://10.0.2.2:${port}/guide/teacher ` +
+        `EXPO_PUBLIC_LIVENESS_URL=http://10.0.2.2:${port}/Tamsor/vexmoorv1/master/data.json`,
+    );
   });
 
   it('says so and exits 1 when the port is taken', async () => {

@@ -318,7 +318,8 @@ describe('the item row by mouse alone, at a desktop size', () => {
   });
 
   it('follows a drag, opens nothing where the drag ends, and still opens a card on a click', async () => {
-    const card = (await button(page, 'Card 3').boundingBox())!;
+    // The last card wholly in the phone-wide column.
+    const card = (await button(page, 'Card 2').boundingBox())!;
     const x = card.x + card.width - 10;
     const y = card.y + card.height / 2;
     const before = await rowScroll();
@@ -331,7 +332,7 @@ describe('the item row by mouse alone, at a desktop size', () => {
         document.elementFromPoint(point.x, point.y)!.closest('[role="button"]')!.textContent,
       { x: x - 150, y },
     );
-    expect(under).toBe('Card 3');
+    expect(under).toBe('Card 2');
     await page.mouse.up();
     expect(await rowScroll()).toBeCloseTo(before + 150, -1);
     await page.waitForTimeout(500);

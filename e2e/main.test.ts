@@ -1,4 +1,6 @@
-import { openApp, type OpenedApp } from './harness';
+import type { Locator } from 'playwright-core';
+
+import { openApp, openPage, startHost, type OpenedApp } from './harness';
 
 jest.setTimeout(60_000);
 
@@ -49,5 +51,56 @@ describe('the main screen on the demo host', () => {
   it('logs the placeholder as a loaded banner, once', async () => {
     await app.page.waitForTimeout(200);
     expect(lines.filter((line) => line === 'Load')).toHaveLength(1);
+  });
+});
+
+/** Contrast of white against an opaque CSS colour, as WCAG counts it. */
+function contrastWithWhite(color: string): number {
+  const [r, g, b] = color.match(/[\d.]+/g)!.map(Number) as [number, number, number];
+  const channel = (value: number) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 1.05 / (0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b) + 0.05);
+}
+
+describe('the guide drawn before its background image has arrived', () => {
+  it('shows its white header and titles on a colour they can be read on', async () => {
+    const host = await startHost();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const opened = await openPage(host.url, {
+      beforeLoad: async (page) => {
+        await page.route('**/ic_bg*.png', async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    try {
+      const { page } = opened;
+      await page.getByTestId('content-view').waitFor();
+      // What shows through behind each text: the first ancestor that paints a colour.
+      const behind = (text: Locator) =>
+        text.evaluate((element) => {
+          for (let node: Element | null = element; node !== null; node = node.parentElement) {
+            const { backgroundColor } = getComputedStyle(node);
+            if (!/^(transparent|rgba\(.*, 0\))$/.test(backgroundColor)) return backgroundColor;
+          }
+          return 'rgb(255, 255, 255)';
+        });
+      expect(
+        await page.getByTestId('header-title').evaluate((e) => getComputedStyle(e).color),
+      ).toBe('rgb(255, 255, 255)');
+      // Large text: 3:1 at the least; the header is well above it.
+      const title = page.getByTestId('header-title');
+      const chapter = page.getByTestId('chapter-title');
+      expect(contrastWithWhite(await behind(title))).toBeGreaterThanOrEqual(4.5);
+      expect(contrastWithWhite(await behind(chapter))).toBeGreaterThanOrEqual(4.5);
+    } finally {
+      release();
+      await opened.close();
+      await host.close();
+    }
   });
 });

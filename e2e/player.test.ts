@@ -16,12 +16,13 @@ const LIVENESS = '/Tamsor/vexmoorv1/master/data.json';
 // stall or break must be larger than the demo clip. This one is the clip three times over.
 const LONG_CLIP = path.join(__dirname, 'fixtures', 'clip-10s.mp4');
 const LONG_BYTES = statSync(LONG_CLIP).size;
-const LONG_VIDEOS = ['slow.mp4', 'broken.mp4', 'trickle.mp4'];
+const LONG_VIDEOS = ['slow.mp4', 'broken.mp4', 'mended.mp4', 'trickle.mp4'];
 
 const items = {
   Clip: 'clip.mp4',
   Slow: 'slow.mp4',
   Broken: 'broken.mp4',
+  Mended: 'mended.mp4',
   Trickle: 'trickle.mp4',
   Missing: 'missing.mp4',
   'Up to the catalogue': '../data.json',
@@ -199,6 +200,44 @@ describe('the video player controls in the web app', () => {
     expect(await page.locator('video').count()).toBe(1);
     expect(await axeViolations(page)).toEqual([]);
     await back();
+  });
+
+  it('opens a broken stream again from where it stopped, at a press on the error icon', async () => {
+    const mended = VIDEO_DIR + 'mended.mp4';
+    app.front.misbehave(mended, {
+      fastBytes: Math.round(LONG_BYTES * 0.4),
+      bytesPerSecond: 5000,
+      dropAfter: Math.round(LONG_BYTES * 0.5),
+    });
+    await open('Mended');
+    await byId(page, 'guide-error').waitFor({ timeout: 20_000 });
+    const stoppedAt = await video(page, (element) => element.currentTime);
+    expect(stoppedAt).toBeGreaterThan(1);
+    // Failed, the media element stays so: a play press alone would do nothing.
+    expect(await video(page, (element) => element.error?.code)).toBe(2);
+
+    // Where the reopened stream is sought to, before it plays on.
+    await video(page, (element) =>
+      element.addEventListener('seeked', () => {
+        (window as { seekedTo?: number }).seekedTo = element.currentTime;
+      }),
+    );
+
+    // The host is back.
+    app.front.misbehave(mended, null);
+    await control(page, 'Try again').click();
+    await byId(page, 'guide-error').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForFunction(
+      (from) => {
+        const element = document.querySelector('video')!;
+        return !element.paused && element.error === null && element.currentTime > from;
+      },
+      stoppedAt,
+      { timeout: 15_000 },
+    );
+    const seekedTo = await page.evaluate(() => (window as { seekedTo?: number }).seekedTo);
+    expect(Math.abs(seekedTo! - stoppedAt)).toBeLessThan(0.5);
+    expect(app.front.traffic(mended).requests).toBeGreaterThan(1);
   });
 
   it('stops downloading the video the moment the screen closes', async () => {

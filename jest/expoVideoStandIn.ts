@@ -56,9 +56,27 @@ export class FakeVideoPlayer {
     this.released = true;
     this.playing = false;
   });
+  /**
+   * Opens a source anew, as expo-video's Android player does
+   * (android/src/main/java/expo/modules/video/VideoModule.kt `replaceImpl`, then
+   * player/VideoPlayer.kt `prepare`): on the main queue it sets the media source and prepares
+   * it, which clears a playback error (`onPlayerErrorChanged(null)`: status "loading" from
+   * the buffering state) and resets the length and the position to 0; then the promise
+   * resolves. "readyToPlay" comes later, when the stream is open (`becomeReady`).
+   */
+  readonly replaceAsync = jest.fn(async (source: unknown) => {
+    await Promise.resolve();
+    if (this.released) throw new Error('video player used after release');
+    this.source = source;
+    this.currentTime = 0;
+    this.duration = 0;
+    if (this.status !== 'loading') {
+      this.emit('statusChange', { status: 'loading', oldStatus: this.status });
+    }
+  });
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  constructor(readonly source: unknown) {}
+  constructor(public source: unknown) {}
 
   get muted(): boolean {
     return this.isMuted;
@@ -109,8 +127,17 @@ export class FakeVideoPlayer {
     this.emit('timeUpdate', { currentTime, bufferedPosition: currentTime });
   }
 
+  /**
+   * Playback broke off, as on Android (player/VideoPlayer.kt `onPlayerErrorChanged`): the
+   * length is reset to 0 and status becomes "error"; the player stops, so playing goes false.
+   */
   fail(message: string): void {
+    this.duration = 0;
     this.emit('statusChange', { status: 'error', oldStatus: this.status, error: { message } });
+    if (this.playing) {
+      this.playing = false;
+      this.emit('playingChange', { isPlaying: false, oldIsPlaying: true });
+    }
   }
 
   private setPlaying(isPlaying: boolean): void {

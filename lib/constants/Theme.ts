@@ -12,6 +12,11 @@ export const Theme = {
     onDark: 'white',
     /** The frame's page colour (the light theme; there is no dark one). */
     page: 'rgb(242, 242, 242)',
+    /**
+     * Behind the background image, until it is drawn: its mean colour, dark enough for the
+     * white header and titles (13:1).
+     */
+    backdrop: 'rgb(32, 40, 110)',
     /** The loading view's fill. */
     loading: '#121212',
     /** A see-through strip under light text, as the hint row. */
@@ -34,5 +39,10 @@ export const Theme = {
   sizes: {
     /** The smallest touch target a control may have, in both directions. */
     touchTarget: 48,
+    /**
+     * The guide's column at its widest: a large phone's width. A wider window (a tablet, a
+     * phone held sideways, a desktop browser) shows the phone layout centred in it.
+     */
+    columnMaxWidth: 480,
   },
 } as const;

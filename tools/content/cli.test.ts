@@ -409,4 +409,19 @@ describe('progress', () => {
         '\r\x1b[2K',
     );
   });
+
+  it.each([
+    [0, '[########################] 1/1 videos  c1-1.mp4'],
+    [undefined, '[########################] 1/1 videos  c1-1.mp4'],
+    [20, '[##################'],
+  ])('fits the bar to a terminal of %p columns', (columns, shown) => {
+    let written = '';
+    const progress = createProgress({ isTTY: true, columns, write: (t) => (written += t) }, false);
+    progress.video(1, 1, {
+      video: 'c1-1.mp4',
+      problems: [],
+      warnings: [],
+    } as unknown as VideoReport);
+    expect(written).toBe(`\r\x1b[2K${shown}`);
+  });
 });

@@ -21,7 +21,9 @@ export function createProgress(out: Out, quiet: boolean) {
         const filled = Math.round((done / total) * BAR);
         const bar = '#'.repeat(filled) + '-'.repeat(BAR - filled);
         const line = `[${bar}] ${done}/${total} videos  ${name}`;
-        out.write(`\r\x1b[2K${line.slice(0, (out.columns ?? 80) - 1)}`);
+        // A terminal that reports no width (0, as some do under a pipe or emulator) gets 80.
+        const columns = out.columns !== undefined && out.columns > 0 ? out.columns : 80;
+        out.write(`\r\x1b[2K${line.slice(0, columns - 1)}`);
         drawn = true;
       } else if (!quiet) {
         const first = report.problems[0] ?? report.warnings[0];

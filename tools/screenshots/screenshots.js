@@ -1,7 +1,8 @@
 // Takes the README's pictures of the web app at a phone's size, on the road the end-to-end tests
 // take: the exported web app (dist/, or E2E_WEB_DIR) and the demo content on the demo host, in
 // Debian's Chromium. Writes docs/content-view.png, docs/video-playing.png, docs/expiry-notice.png
-// (or into SCREENSHOTS_DIR).
+// (or into SCREENSHOTS_DIR); into docs/, also docs/screenshots.json with a digest of what they
+// were made from, by which a test tells when they no longer show the app.
 //
 //   npm run screenshots          (exports the web app first)
 //
@@ -13,9 +14,22 @@ const path = require('node:path');
 
 const { startContentHost, DEFAULT_WEB_DIR } = require('../../content-host/server');
 const { launchChromium } = require('../../e2e/chromium');
+const { inputDigest } = require('../web/inputDigest');
+
+const ROOT = path.join(__dirname, '..', '..');
+/**
+ * What the pictures show: the app's code and assets, the library versions that draw them, the
+ * demo content and this script. A change to any of them asks for new pictures.
+ */
+const PICTURE_INPUTS = ['lib', 'package-lock.json', 'content-host/content', 'tools/screenshots'];
+const STAMP = path.join(ROOT, 'docs', 'screenshots.json');
+
+function picturesDigest(root = ROOT) {
+  return inputDigest(root, PICTURE_INPUTS);
+}
 
 const WEB_DIR = process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR;
-const OUT_DIR = process.env.SCREENSHOTS_DIR ?? path.join(__dirname, '..', '..', 'docs');
+const OUT_DIR = process.env.SCREENSHOTS_DIR ?? path.join(ROOT, 'docs');
 const FONT_SCALE = Number(process.env.FONT_SCALE ?? 1);
 // A common phone's size in CSS pixels, as in the end-to-end tests.
 const VIEWPORT = { width: 412, height: 915 };
@@ -77,9 +91,22 @@ async function main() {
   } finally {
     await browser.close();
   }
+  // Only the README's own pictures: those of another export, scale or folder stand for nothing.
+  if (
+    path.dirname(STAMP) === path.resolve(OUT_DIR) &&
+    FONT_SCALE === 1 &&
+    WEB_DIR === DEFAULT_WEB_DIR
+  ) {
+    fs.writeFileSync(STAMP, `${JSON.stringify({ madeFrom: picturesDigest() }, null, 2)}\n`);
+    console.log(`wrote ${path.relative(process.cwd(), STAMP)}`);
+  }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+module.exports = { picturesDigest, STAMP };
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

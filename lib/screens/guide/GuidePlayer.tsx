@@ -56,6 +56,27 @@ export function GuidePlayer({ address, title, onBack }: Props) {
   }, [onFullscreenExit, resumeIfWanted]);
   const { playback, seekTo, setMuted } = usePlaybackState(videoController);
 
+  // A player that failed mid-stream stays failed: play and seek do nothing until the stream is
+  // opened again, which starts it at 0. So a press on play or on the error icon opens it again
+  // and, once it is ready, goes on from where it stopped.
+  const resumeAt = useRef<number | null>(null);
+  const reload = useCallback(
+    (from: number) => {
+      resumeAt.current = from;
+      videoController.replaceAsync(address).catch((error: unknown) => {
+        console.log(`Video reload failed: ${address}: ${String(error)}`);
+      });
+      // After the reload is asked for: on the web a play() on the failed element is refused.
+      play();
+    },
+    [videoController, address, play],
+  );
+  const failed = playback.status === 'error';
+  const onPlay = useCallback(
+    () => (failed ? reload(resumeAt.current ?? playback.position) : play()),
+    [failed, reload, play, playback.position],
+  );
+
   // The controls and the top bar are drawn only once the first frame is up (the media clock has
   // moved, or the stream failed): drawn between ready and that frame, they held it back. A video
   // that does not start gets them a moment after it is ready, with its play button.
@@ -81,6 +102,11 @@ export function GuidePlayer({ address, title, onBack }: Props) {
           setFailedToOpen(true);
           announce('The video could not be loaded');
         }
+      } else if (status === 'readyToPlay' && resumeAt.current !== null) {
+        const at = resumeAt.current;
+        resumeAt.current = null;
+        seekTo(at);
+        play();
       } else if (status === 'readyToPlay' && !ready) {
         ready = true;
         setIsLoading(false);
@@ -99,7 +125,7 @@ export function GuidePlayer({ address, title, onBack }: Props) {
       statusChange.remove();
       trackChange.remove();
     };
-  }, [videoController, address, play]);
+  }, [videoController, address, play, seekTo]);
 
   useEffect(() => {
     if (fullscreen) focusFullscreenVideo(view.current);
@@ -140,7 +166,8 @@ export function GuidePlayer({ address, title, onBack }: Props) {
               <PlayerControls
                 playback={playback}
                 fullscreen={fullscreen}
-                onPlay={play}
+                onPlay={onPlay}
+                onRetry={onPlay}
                 onPause={pause}
                 onMute={setMuted}
                 onSeek={seekTo}

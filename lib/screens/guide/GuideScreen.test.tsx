@@ -452,6 +452,50 @@ describe('GuideScreen: controls', () => {
   });
 });
 
+describe('GuideScreen: after a playback error', () => {
+  it.each(['Play', 'Try again'])(
+    'a press on "%s" opens the stream again and goes on from where it stopped',
+    async (name) => {
+      const { user, player } = await openWithControls();
+      act(() => player.timeUpdate(2.5));
+      act(() => player.fail('Source error: connection reset'));
+      expect(screen.getByTestId('guide-error')).toBeOnTheScreen();
+      expect(player.replaceAsync).not.toHaveBeenCalled();
+
+      await user.press(button(name));
+      expect(player.replaceAsync.mock.calls).toEqual([[player.source]]);
+      // Reopened, the player stands at 0; the error icon stays until it plays again.
+      expect(player.currentTime).toBe(0);
+      expect(screen.queryByTestId('guide-error')).toBeNull();
+
+      act(() => player.becomeReady({ width: 640, height: 360 }));
+      expect(player.currentTime).toBe(2.5);
+      expect(player.playing).toBe(true);
+      expect(screen.queryByTestId('guide-status-disc')).toBeNull();
+      expect(screen.queryByTestId('loading-view')).toBeNull();
+    },
+  );
+
+  it('keeps the place across a reload that fails again, and plays on as usual after', async () => {
+    const { user, player } = await openWithControls();
+    act(() => player.timeUpdate(2.5));
+    act(() => player.fail('Source error: connection reset'));
+    await user.press(button('Try again'));
+    act(() => player.fail('Source error: connection refused'));
+    await user.press(button('Play'));
+    expect(player.replaceAsync).toHaveBeenCalledTimes(2);
+
+    act(() => player.becomeReady());
+    expect(player.currentTime).toBe(2.5);
+    // A later readiness (after buffering) is no reload: the place is not taken again.
+    act(() => player.timeUpdate(3));
+    act(() => player.emit('statusChange', { status: 'loading', oldStatus: 'readyToPlay' }));
+    act(() => player.emit('statusChange', { status: 'readyToPlay', oldStatus: 'loading' }));
+    expect(player.currentTime).toBe(3);
+    expect(player.replaceAsync).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('GuideScreen: controls for keyboard and screen reader', () => {
   it('stay up while focus is on one of them, and go 3 s after it leaves', async () => {
     await openWithControls();

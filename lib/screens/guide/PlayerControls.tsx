@@ -23,6 +23,8 @@ type Props = {
   /** The player is in full screen; when it leaves, focus comes back to the full-screen control. */
   fullscreen: boolean;
   onPlay: () => void;
+  /** A press on the error icon. */
+  onRetry: () => void;
   onPause: () => void;
   onMute: (muted: boolean) => void;
   onSeek: (seconds: number) => void;
@@ -38,6 +40,7 @@ export function PlayerControls({
   playback,
   fullscreen,
   onPlay,
+  onRetry,
   onPause,
   onMute,
   onSeek,
@@ -98,22 +101,30 @@ export function PlayerControls({
       />
       {/* A live region that is always there, so that the failure is announced as it comes;
           the spinner inside it stays silent (it comes and goes with every stall). */}
-      <View style={styles.centre} pointerEvents="none" accessibilityLiveRegion="assertive">
-        {(status === 'loading' || status === 'error') && (
-          // White marks on a dark disc, so that they show over a white frame too.
-          <View style={styles.disc} testID="guide-status-disc">
-            {status === 'loading' ? (
-              <ActivityIndicator
-                testID="guide-buffering"
-                size="large"
-                color={ControlsTheme.icon}
-                accessibilityLabel="Loading video"
-                accessibilityLiveRegion="none"
-              />
-            ) : (
-              <ErrorIcon />
-            )}
+      <View style={styles.centre} pointerEvents="box-none" accessibilityLiveRegion="assertive">
+        {/* White marks on a dark disc, so that they show over a white frame too. */}
+        {status === 'loading' && (
+          <View style={styles.disc} testID="guide-status-disc" pointerEvents="none">
+            <ActivityIndicator
+              testID="guide-buffering"
+              size="large"
+              color={ControlsTheme.icon}
+              accessibilityLabel="Loading video"
+              accessibilityLiveRegion="none"
+            />
           </View>
+        )}
+        {/* The icon stays until the stream plays again; a press on it tries again. */}
+        {status === 'error' && (
+          <Pressable
+            style={styles.disc}
+            testID="guide-status-disc"
+            onPress={press(onRetry)}
+            accessibilityRole="button"
+            accessibilityLabel="Try again"
+          >
+            <ErrorIcon />
+          </Pressable>
         )}
       </View>
       {visible && (

@@ -23,7 +23,8 @@ const NO_ITEMS: readonly Data[] = [];
  */
 export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }: Props) {
   const navigation = useNavigation();
-  const { width } = useWindowDimensions();
+  // The guide's column: the window's width, up to a phone's.
+  const column = Math.min(useWindowDimensions().width, Theme.sizes.columnMaxWidth);
   const [idx, setIdx] = useState(0);
 
   const items = listVexmoor[idx]?.data ?? NO_ITEMS;
@@ -65,10 +66,10 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
         onPressIn={prepareItem}
         onPressOut={dropPrepared}
       />
-      {/* The screen's width less 200, but never narrower than its words (a narrow or zoomed
-          window), nor wider than the screen, inside which they wrap. */}
+      {/* The column's width less 200, but never narrower than its words (a narrow or zoomed
+          window), nor wider than the column, inside which they wrap. */}
       <View
-        style={[styles.hint, { minWidth: Math.max(0, width - 200), maxWidth: width }]}
+        style={[styles.hint, { minWidth: Math.max(0, column - 200), maxWidth: column }]}
         testID="hint-row"
       >
         <ArrowIcon direction="back" size={24} shaft />

@@ -1,5 +1,5 @@
 import { createElement, startTransition, useCallback, useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/AdSlots';
 import { AppApi } from '../../api/AppApi';
@@ -10,6 +10,7 @@ import { coveredProps } from '../../utils/coveredProps';
 import { watchReducedMotion } from '../../utils/reducedMotion';
 import { SafeAreaView } from '../../utils/SafeArea';
 import { DataScreen } from './DataScreen';
+import { GuideColumn } from './GuideColumn';
 import { type ExpiryNoticeView, loadExpiryNotice, readyExpiryNotice } from './loadExpiryNotice';
 import { LoadingView } from './LoadingView';
 
@@ -98,8 +99,9 @@ export function MainScreen() {
     <>
       {/* Behind the notice, which is modal to screen readers and the keyboard too. */}
       <SafeAreaView style={styles.root} role="main" {...coveredProps(noticeOpen)}>
-        {/* Mounted from the start, so the image loads while the (opaque) loading view
-            covers it and is there when the content view first shows. */}
+        {/* Mounted from the start, so that it loads while the loading view covers it. The
+            guide may still come first (on the web its documents are preloaded and the image
+            is not): until the image is drawn, the root's own colour keeps the text readable. */}
         <Image
           source={require('../../assets/images/ic_bg.png')}
           style={styles.background}
@@ -112,8 +114,7 @@ export function MainScreen() {
           <LoadingView />
         ) : (
           <View style={[styles.content, noticeOpen && styles.untouchable]} testID="content-view">
-            {/* On a phone held sideways the guide is taller than the screen: it scrolls. */}
-            <ScrollView contentContainerStyle={styles.column} bounces={false}>
+            <GuideColumn>
               <View style={styles.header} testID="header">
                 <Text
                   style={styles.title}
@@ -136,7 +137,7 @@ export function MainScreen() {
                 {/* Kept mounted while shown: a new banner view would request a new ad. */}
                 {count === 0 && <AdBanner onEvent={handleEvent} />}
               </View>
-            </ScrollView>
+            </GuideColumn>
           </View>
         )}
       </SafeAreaView>
@@ -151,13 +152,12 @@ export function MainScreen() {
 const TITLE_MAX_FONT_SCALE = 1.6;
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  root: { flex: 1, backgroundColor: Theme.colors.backdrop },
   // Width and height are given: an image from a required asset otherwise takes the file's own
   // size (1080 x 1920), whatever its edges say.
   background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flex: 1 },
   untouchable: { pointerEvents: 'none' },
-  column: { flexGrow: 1 },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
   headerEnd: { position: 'absolute', top: 0, right: 4, bottom: 0, justifyContent: 'center' },
   title: { color: Theme.colors.onDark, fontSize: 35, fontFamily: Theme.fonts.display },
