@@ -19,17 +19,34 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      // The native ad SDK is imported in exactly one module (with a web twin).
+      // The native ad SDK is imported in exactly one module (with a web twin), and the app
+      // reaches that one through AdSlots, which evaluates it only after the first frame.
       'no-restricted-imports': [
         'error',
         {
           paths: [
             {
               name: 'react-native-google-mobile-ads',
-              message: 'Import ads through lib/ads/Ads only.',
+              message: 'Import ads through lib/ads/AdSlots only.',
+            },
+          ],
+          patterns: [
+            {
+              regex: '/ads/Ads$',
+              message: 'Import ads through lib/ads/AdSlots: the SDK waits for the first frame.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Tests take the ad module itself, to start the service at a moment of their choosing.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react-native-google-mobile-ads', message: 'Fake its native module.' }] },
       ],
     },
   },

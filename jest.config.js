@@ -9,8 +9,9 @@ const nodeProject = (displayName, testMatch, extra = {}) => ({
   displayName,
   testEnvironment: 'node',
   transform: babelTransform,
-  // babel-preset-expo reads EXPO_PUBLIC_* settings through expo/virtual/env, an ES module.
-  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+  // babel-preset-expo reads EXPO_PUBLIC_* settings through expo/virtual/env, an ES module; the
+  // phone's TextDecoder (expo/src/winter) is TypeScript.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|expo/src/winter/)'],
   testMatch,
   ...extra,
 });
@@ -36,6 +37,12 @@ module.exports = {
       '<rootDir>/tools/**/*.test.{js,ts}',
       '<rootDir>/config/**/*.test.{js,ts}',
     ]),
+    // The content client's tests again as a phone runs the code: the `.native` twins first, as
+    // Metro takes them for Android, and expo's TextDecoder in place of the engine's.
+    nodeProject('phone', ['<rootDir>/lib/api/**/*.test.ts', '<rootDir>/lib/models/**/*.test.ts'], {
+      moduleFileExtensions: ['native.ts', 'ts', 'tsx', 'js', 'jsx', 'json'],
+      setupFiles: ['<rootDir>/jest/phone.ts'],
+    }),
     nodeProject('e2e', ['<rootDir>/e2e/**/*.test.ts'], { slowTestThreshold: 30 }),
     nodeProject('android', ['<rootDir>/prebuild/**/*.test.ts']),
   ],

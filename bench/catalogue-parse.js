@@ -3,6 +3,12 @@
 // (BENCH_ROUNDS=n for more or fewer rounds). With `--json` it times only the body bytes to
 // records against TextDecoder + JSON.parse of the same bytes, and prints that as JSON (the
 // figure bench/run.js puts in its table).
+//
+// `node --jitless bench/catalogue-parse.js --phone [--json]`: the phone's path instead, with
+// an interpreter standing in for Hermes's. The app's modules are taken as Metro takes them for
+// Android (a `.native.ts` twin first) and TextDecoder is expo's JavaScript one, as expo
+// installs it on a phone; body bytes to records against JSON.parse of the same text, for
+// catalogues of about 1 MB and 15 MB, mostly ASCII and with non-ASCII titles.
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
@@ -19,6 +25,19 @@ Module._extensions['.ts'] = (module, filename) => {
   module._compile(outputText, filename);
 };
 
+const PHONE = process.argv.includes('--phone');
+if (PHONE) {
+  const resolve = Module._resolveFilename;
+  Module._resolveFilename = function (request, parent, ...rest) {
+    if (request.startsWith('.') && parent?.filename?.endsWith('.ts')) {
+      const twin = path.resolve(path.dirname(parent.filename), `${request}.native.ts`);
+      if (fs.existsSync(twin)) return twin;
+    }
+    return resolve.call(this, request, parent, ...rest);
+  };
+  globalThis.TextDecoder = require(require.resolve('expo/src/winter/TextDecoder.ts')).TextDecoder;
+}
+
 // Every timed run starts from a collected heap, so one run's garbage is not billed to the next.
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc');
@@ -32,17 +51,29 @@ const CHAPTERS = 10000;
 const ITEMS = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 11);
 
-function catalogueText({ fraction = false, asciiOnly = false } = {}) {
+function catalogueText({
+  fraction = false,
+  asciiOnly = false,
+  english = false,
+  chapters: count = CHAPTERS,
+} = {}) {
   const chapters = [];
-  for (let c = 1; c <= CHAPTERS; c++) {
+  for (let c = 1; c <= count; c++) {
     const data = [];
     for (let i = 1; i <= ITEMS; i++) {
       // Digits before a dot inside strings, as real file names have, defeat the quickest check.
-      const item = { video: `c${c}_${i}.mp4`, name: `Lektion ${c}.${i}: Übung für Anfänger` };
+      const name = english
+        ? `Lesson ${c}.${i}: practice for beginners`
+        : `Lektion ${c}.${i}: Übung für Anfänger`;
+      const item = { video: `c${c}_${i}.mp4`, name };
       if (fraction) item.duration = 12.5;
       data.push(item);
     }
-    chapters.push({ chap: c, title: `Kapitel ${c} – Grundlagen`, data });
+    chapters.push({
+      chap: c,
+      title: english ? `Chapter ${c} - Basics` : `Kapitel ${c} – Grundlagen`,
+      data,
+    });
   }
   const text = JSON.stringify(chapters);
   // Some tools write every non-ASCII character as a \u escape (Python's json.dumps does).
@@ -119,7 +150,63 @@ function bytesToRecords() {
   };
 }
 
-if (process.argv.includes('--json')) {
+/** The phone's path: body bytes to records against JSON.parse of the same text, per case. */
+function phoneBytesToRecords({ withTextDecoder = false } = {}) {
+  const cases = [];
+  for (const [size, chapters] of [
+    ['1 MB', 700],
+    ['15 MB', CHAPTERS],
+  ]) {
+    for (const [kind, english] of [
+      ['mostly ASCII', true],
+      ['non-ASCII titles', false],
+    ]) {
+      const text = catalogueText({ english, chapters });
+      const bytes = new TextEncoder().encode(text);
+      if (decodeText(bytes, 'application/json') !== text)
+        throw new Error('the text came out changed');
+      const rows = compare(text, {
+        records: () => parseCatalogue(decodeText(bytes, 'application/json')),
+        // The way there before: expo's decoder for the whole body.
+        ...(withTextDecoder && {
+          "expo's TextDecoder": () => parseCatalogue(new TextDecoder().decode(bytes)),
+        }),
+      });
+      const viaTextDecoder = rows.find((row) => row.name === "expo's TextDecoder");
+      const records = rows.find((row) => row.name === 'records');
+      const plain = rows.find((row) => row.name === 'JSON.parse(text)');
+      cases.push({
+        textDecoderMs: viaTextDecoder?.ms,
+        size,
+        kind,
+        mb: bytes.length / 1e6,
+        recordsMs: records.ms,
+        jsonParseMs: plain.ms,
+        ratio: records.ratio,
+      });
+    }
+  }
+  return { rounds: ROUNDS, jitless: process.execArgv.includes('--jitless'), cases };
+}
+
+if (PHONE) {
+  const result = phoneBytesToRecords({ withTextDecoder: !process.argv.includes('--json') });
+  if (process.argv.includes('--json')) {
+    console.log(JSON.stringify(result));
+  } else {
+    const how = result.jitless
+      ? 'node --jitless'
+      : 'node (JIT on: run with --jitless for the phone)';
+    console.log(`The phone's path, ${how}, expo's TextDecoder; median of ${ROUNDS} rounds.`);
+    for (const c of result.cases) {
+      console.log(
+        `  ${`${c.size}, ${c.kind}`.padEnd(28)} ${c.mb.toFixed(1)} MB: bytes -> records ${c.recordsMs.toFixed(1)} ms, ` +
+          `JSON.parse(text) ${c.jsonParseMs.toFixed(1)} ms, x${c.ratio.toFixed(2)} ` +
+          `(through expo's TextDecoder: ${c.textDecoderMs.toFixed(1)} ms)`,
+      );
+    }
+  }
+} else if (process.argv.includes('--json')) {
   console.log(JSON.stringify(bytesToRecords()));
 } else {
   console.log(

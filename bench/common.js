@@ -14,6 +14,10 @@ const settings = {
   // The app's web export; another checkout's export can be measured with these scripts.
   webDir: path.resolve(process.env.E2E_WEB_DIR ?? DEFAULT_WEB_DIR),
   androidDir: path.resolve(process.env.BENCH_ANDROID_DIR ?? path.join(ROOT, 'dist-android')),
+  // Where the modules evaluated by the Android first frame are listed, app and blank app.
+  firstFrameList: path.resolve(
+    process.env.FIRST_FRAME_LIST ?? path.join(ROOT, 'dist-android', 'first-frame-modules.json'),
+  ),
   // How many times slower than this machine the page's CPU runs (CDP throttling); 1 = not.
   cpuSlowdown: Number(process.env.CPU_SLOWDOWN ?? 4),
   // What the content host waits before answering each request.

@@ -6,7 +6,7 @@
 //   E2E_WEB_DIR=../other/dist BENCH_ANDROID_DIR=../other/dist-android node bench/run.js
 //   RUNS=3 BENCH_ONLY=startup,size node bench/run.js
 //
-// Sections (BENCH_ONLY picks some, comma-separated): startup, netem, size, switch, parse,
+// Sections (BENCH_ONLY picks some, comma-separated): startup, netem, size, frame, switch, parse,
 // chapters, video. See bench/README.md for what each figure means and how it is stamped.
 //
 // Timed figures show their spread (smallest and largest run beside the median). The machine's
@@ -19,6 +19,13 @@ const { buildBlankApp } = require('./blank-app');
 const { measureChapterCount } = require('./browser-render');
 const { bundleSizes } = require('./bundle-size');
 const { measureChapterSwitch, FRAME_GAP_MS } = require('./chapter-switch');
+const {
+  exportBothPlain,
+  measureFirstFrame,
+  writeModuleLists,
+  packagesBeyondBlank,
+} = require('./first-frame');
+const { measureHermesStart } = require('./hermes-start');
 const { settings, spread, machineLoad } = require('./common');
 const { measureStartup } = require('./startup');
 const { measureVideoStart } = require('./video-start');
@@ -157,6 +164,57 @@ async function section(name, run) {
   sampleLoad(`after ${name}`);
 }
 
+/** The Android first frame in Node's vm, and the same start timed on a Hermes VM. */
+async function firstFrameRows(exports) {
+  const result = await measureFirstFrame(exports);
+  const { app, blank: ref } = result;
+  const how = "plain JS in Node's vm, natives stubbed, before any timer";
+  ratioRow(
+    `Android: modules evaluated by the first frame (${how}; reference: blank app)`,
+    app.modules,
+    ref.modules,
+    1.5,
+    String,
+    { timed: false },
+  );
+  ratioRow(
+    'Android: code evaluated by the first frame, minified JS (reference: blank app)',
+    app.bytes,
+    ref.bytes,
+    null,
+    kb,
+    { timed: false },
+  );
+  writeModuleLists(settings.firstFrameList, result);
+  const beyond = packagesBeyondBlank(result)
+    .slice(0, 8)
+    .map((row) => `${row.pkg} +${row.modules} (${kb(row.bytes)})`);
+  log(`   beyond the blank app: ${beyond.join(', ')}`);
+  log(`   module lists: ${settings.firstFrameList}`);
+
+  const hermes = measureHermesStart(exports);
+  const figure =
+    "Android start on a Hermes VM, stubbed natives: bundle, runApplication, its microtasks and native replies (hermes-engine-cli 0.12's VM, not React Native 0.86's Hermes; bytecode -O; leaves out the native start, layout and drawing the first frame)";
+  if (hermes === null) {
+    push({
+      figure,
+      budget: '-',
+      reference: '-',
+      measured: 'hermes-engine-cli not installed',
+      ratio: '-',
+      ok: null,
+    });
+  } else {
+    ratioRow(
+      `${figure}; modules ${hermes.modules.app} against ${hermes.modules.blank}`,
+      hermes.app,
+      hermes.blank,
+      null,
+      ms,
+    );
+  }
+}
+
 async function main() {
   sampleLoad('at the start');
   const conditions =
@@ -197,6 +255,15 @@ async function main() {
       const ref = bundleSizes({ webDir: blank.webDir, androidDir: blank.androidDir });
       ratioRow('web JS in the export, gzipped', app.webGzip, ref.webGzip, 2, kb, { timed: false });
       ratioRow('Android Hermes bundle', app.hermes, ref.hermes, 1.4, mb, { timed: false });
+    });
+
+    await section('frame', async () => {
+      const exports = exportBothPlain();
+      try {
+        await firstFrameRows(exports);
+      } finally {
+        exports.remove();
+      }
     });
 
     await section('switch', async () => {
@@ -270,6 +337,27 @@ async function main() {
       const last = rows[rows.length - 1];
       last.ratio = ratioText(p.ratio);
       last.ok = p.ratio <= 2;
+
+      // The phone's path, with an interpreter standing in for Hermes's.
+      const phone = JSON.parse(
+        execFileSync(
+          process.execPath,
+          ['--jitless', path.join(__dirname, 'catalogue-parse.js'), '--phone', '--json'],
+          { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+        ),
+      );
+      for (const c of phone.cases) {
+        ratioRow(
+          `catalogue on the phone's path, body bytes to records (${c.mb.toFixed(1)} MB, ${c.kind}; node --jitless, expo's TextDecoder installed; reference: JSON.parse of the same text, median of ${phone.rounds})`,
+          c.recordsMs,
+          c.jsonParseMs,
+          2,
+          ms,
+        );
+        const row = rows[rows.length - 1];
+        row.ratio = ratioText(c.ratio);
+        row.ok = c.ratio <= 2;
+      }
     });
 
     await section('chapters', async () => {

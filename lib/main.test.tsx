@@ -11,7 +11,7 @@ import {
 import * as Font from 'expo-font';
 import { DeviceEventEmitter } from 'react-native';
 
-import { fakeAdsNativeModule } from '../jest/fakeAdsNativeModule';
+import { fakeAdsNativeModule, fakeConsent } from '../jest/fakeAdsNativeModule';
 import { videoPlayers } from '../jest/expoVideoStandIn';
 import { AppRoot, main } from './main';
 import { Data } from './models/Data';
@@ -32,9 +32,6 @@ jest.mock('./api/AppApi', () => ({
 }));
 
 const adsModule = fakeAdsNativeModule('RNGoogleMobileAdsModule') as { initialize: jest.Mock };
-const consentModule = fakeAdsNativeModule('RNGoogleMobileAdsConsentModule') as {
-  requestInfoUpdate: jest.Mock;
-};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -78,21 +75,29 @@ describe('start-up', () => {
     render(<AppRoot />);
     // Start-up is over, so the root's first render is the frame itself.
     expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
-    expect(adsModule.initialize).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(adsModule.initialize).toHaveBeenCalledTimes(1));
   });
 
-  it('asks for ad consent before the store is open, and initialises the ad SDK once consent allows, without waiting for either', async () => {
-    const store = deferred<readonly string[]>();
-    jest.spyOn(AsyncStorage, 'getAllKeys').mockReturnValue(store.promise);
+  it('asks for ad consent only once the first frame is up, then initialises the ad SDK once consent allows, and start-up waits for neither', async () => {
+    // Fresh modules: whether the frame has been shown is state of the process.
+    let app!: typeof import('./main');
+    let frame!: typeof import('./utils/afterFirstFrame');
+    jest.isolateModules(() => {
+      app = require('./main');
+      frame = require('./utils/afterFirstFrame');
+    });
+    const consent = fakeConsent();
     adsModule.initialize.mockReturnValueOnce(new Promise(() => {}));
 
-    const started = main();
-    expect(consentModule.requestInfoUpdate).toHaveBeenCalledTimes(1);
-    expect(adsModule.initialize).not.toHaveBeenCalled();
-    expect(await outcome(started)).toBe('pending');
-    expect(adsModule.initialize).toHaveBeenCalledTimes(1);
-    store.resolve([]);
-    expect(await outcome(started)).toBe('resolved');
+    expect(await outcome(app.main())).toBe('resolved');
+    expect(consent.getConsentInfo).not.toHaveBeenCalled();
+    expect(consent.requestInfoUpdate).not.toHaveBeenCalled();
+
+    frame.firstFrameShown();
+    // A task later, not inside the frame's own work.
+    expect(consent.requestInfoUpdate).not.toHaveBeenCalled();
+    await waitFor(() => expect(adsModule.initialize).toHaveBeenCalledTimes(1));
+    expect(consent.requestInfoUpdate).toHaveBeenCalledTimes(1);
   });
 
   it.each([

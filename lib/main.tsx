@@ -2,8 +2,9 @@ import { StatusBar } from 'expo-status-bar';
 import { type ComponentProps, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { startAdService } from './ads/Ads';
+import { startAdService } from './ads/AdSlots';
 import { Theme } from './constants/Theme';
+import { firstFrameShown } from './utils/afterFirstFrame';
 import { firstFrameHold } from './utils/firstFrameHold';
 import { installFocusRing } from './utils/focusRing';
 import { loadFonts } from './utils/loadFonts';
@@ -78,10 +79,11 @@ async function loadDisplayFont(): Promise<void> {
 }
 
 /**
- * Start-up: the ad SDK is told to initialise and the display font starts loading, neither
- * waited for; then the preference store must open before the frame is shown (in the browser
- * the first frame also waits a moment for content on its way, see firstFrameHold). A store
- * that cannot be opened stops start-up.
+ * Start-up: the ad service is started and the display font starts loading, neither waited
+ * for; then the preference store must open before the frame is shown (in the browser the
+ * first frame also waits a moment for content on its way, see firstFrameHold). A store that
+ * cannot be opened stops start-up. The ad SDK's code runs, and consent is asked for, once the
+ * first frame is up (see AdSlots): no banner can show before both anyway.
  */
 export async function main(): Promise<void> {
   startAdService();
@@ -106,6 +108,8 @@ export function startApp(): Promise<void> {
 }
 
 export function MyApp() {
+  useEffect(firstFrameShown, []);
+
   return (
     <SafeAreaProvider>
       {/* Edge-to-edge: the status bar is always see-through; only its icons are chosen. */}

@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from 'react';
 import {
   AppState,
   type AppStateStatus,
@@ -17,8 +16,12 @@ import mobileAds, {
 } from 'react-native-google-mobile-ads';
 
 import { ApiConstants } from '../constants/ApiConstants';
+import { type AdConsent, NO_CONSENT_YET, setAdConsent, useAdConsent } from './adConsent';
 
-// The only module that imports the native ad SDK; Ads.web.tsx is its browser twin.
+// The only module that imports the native ad SDK; Ads.web.tsx is its browser twin. The app
+// reaches it through AdSlots, which evaluates it only once the first frame is up.
+
+export { type AdConsent, useAdConsent };
 
 /** What a banner reports; only `loaded`, `opened` and `closed` matter to the app. */
 export type AdEvent =
@@ -42,28 +45,16 @@ export type AdBannerProps = {
   onEvent: AdEventListener;
 };
 
-/** What the user's consent allows, as far as the app is concerned. */
-export type AdConsent = {
-  /** Ads may be requested (consent given, or not needed where the user is). */
-  canRequestAds: boolean;
-  /** The user must be offered a way back into the consent form (regulated regions). */
-  privacyOptionsRequired: boolean;
-};
-
-const NO_CONSENT_YET: AdConsent = { canRequestAds: false, privacyOptionsRequired: false };
-
-let consent = NO_CONSENT_YET;
 let launch = 0;
 let initialised = false;
 let endLaunch: (() => void) | undefined;
-const listeners = new Set<() => void>();
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function take(info: AdsConsentInfo): void {
-  consent = {
+  const consent: AdConsent = {
     canRequestAds: info.canRequestAds,
     privacyOptionsRequired:
       info.privacyOptionsRequirementStatus === AdsConsentPrivacyOptionsRequirementStatus.REQUIRED,
@@ -75,7 +66,7 @@ function take(info: AdsConsentInfo): void {
       .initialize()
       .catch(() => {});
   }
-  listeners.forEach((listener) => listener());
+  setAdConsent(consent);
 }
 
 /**
@@ -94,9 +85,8 @@ export function startAdService(): void {
   let gathering = false;
   let failed = false;
   let attempt = 0;
-  consent = NO_CONSENT_YET;
   initialised = false;
-  listeners.forEach((listener) => listener());
+  setAdConsent(NO_CONSENT_YET);
 
   function gather(): void {
     const mine = ++attempt;
@@ -140,16 +130,6 @@ export function startAdService(): void {
     () => {},
   );
   gather();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** The consent state, following every change. */
-export function useAdConsent(): AdConsent {
-  return useSyncExternalStore(subscribe, () => consent);
 }
 
 /**

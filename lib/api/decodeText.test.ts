@@ -1,6 +1,13 @@
 import fc from 'fast-check';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import { charsetOf, createDecoder, decodeText } from './decodeText';
+
+// This file runs in two projects: "node", which decodes as a browser does (with the platform's
+// own TextDecoder), and "phone", which takes the `.native` twins, as Metro does for Android,
+// with expo's JavaScript TextDecoder in place (jest/phone.ts).
+const onPhonePath =
+  jest.requireActual('./decodeUtf8') === jest.requireActual('./decodeUtf8.native');
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -66,7 +73,9 @@ describe('decodeText', () => {
 
   it('uses another charset the platform knows, and UTF-8 where it does not', () => {
     const latin2 = bytes(0xa1, 0x31);
-    expect(decodeText(latin2, 'text/plain; charset=iso-8859-2')).toBe('Ą1');
+    // A phone's TextDecoder knows UTF-8 only.
+    const known = onPhonePath ? '\ufffd1' : 'Ą1';
+    expect(decodeText(latin2, 'text/plain; charset=iso-8859-2')).toBe(known);
     expect(decodeText(latin2, 'text/plain; charset=x-klingon')).toBe('\ufffd1');
   });
 
@@ -75,6 +84,53 @@ describe('decodeText', () => {
     expect(decodeText(utf8(long), null)).toBe(long);
     expect(decodeText(new Uint8Array(70_000).fill(0xe9), 'text/plain; charset=iso-8859-1')).toBe(
       'é'.repeat(70_000),
+    );
+  });
+
+  // Large enough that the body is decoded in more than one piece, with a character (or a
+  // stray byte) on either side of every place a piece could end.
+  const MIB = 1 << 20;
+  const around = (k: number, middle: Uint8Array) => {
+    const body = new Uint8Array(MIB + 64).fill(0x61);
+    body.set(middle, MIB - k);
+    return body;
+  };
+  it.each([0, 1, 2, 3, 4])(
+    'decodes a body of over 1 MiB with characters %i bytes before 1 MiB',
+    (k) => {
+      const reference = new NodeTextDecoder();
+      const valid = around(k, utf8('€😀üx'));
+      const slow = jest.spyOn(TextDecoder.prototype, 'decode');
+      expect(decodeText(valid, null)).toBe(reference.decode(valid));
+      // The phone's own TextDecoder is kept for bodies that are not UTF-8.
+      if (onPhonePath) expect(slow).not.toHaveBeenCalled();
+      slow.mockRestore();
+      for (const stray of [bytes(0x80, 0x80, 0x80, 0x80, 0x80, 0x61), bytes(0xf0, 0x9f, 0x98)]) {
+        const body = around(k, stray);
+        expect(decodeText(body, null)).toBe(reference.decode(body));
+      }
+    },
+  );
+
+  it('decodes any bytes as UTF-8 exactly as the Encoding standard does', () => {
+    const reference = new NodeTextDecoder();
+    const body = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.string({ unit: 'binary', maxLength: 32 }).map(utf8),
+      fc
+        .array(
+          fc.oneof(
+            fc.string({ unit: 'binary', maxLength: 8 }).map(utf8),
+            fc.uint8Array({ maxLength: 3 }),
+          ),
+        )
+        .map((parts) => Uint8Array.from(parts.flatMap((part) => [...part]))),
+    );
+    fc.assert(
+      fc.property(body, (bytes) => {
+        expect(decodeText(bytes, 'application/json')).toBe(reference.decode(bytes));
+      }),
+      { numRuns: 500 },
     );
   });
 

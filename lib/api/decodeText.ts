@@ -1,3 +1,6 @@
+import { decodeUtf8 } from './decodeUtf8';
+import { latin1Text } from './latin1Text';
+
 // Response bodies are decoded here, by the charset their Content-Type names, the same way on
 // every platform: the browser's response.text() and expo/fetch's on a phone both always read
 // UTF-8, and a phone's TextDecoder (expo's own, installed by expo/src/winter) knows no other
@@ -74,8 +77,16 @@ export function isOwnCharset(label: string): boolean {
 
 /** The text of a whole body (see createDecoder). */
 export function decodeText(bytes: Uint8Array, contentType: string | null): string {
+  // A whole UTF-8 body has a quicker way on a phone than its TextDecoder (decodeUtf8.native).
+  if (readsAsUtf8(charsetOf(contentType))) return decodeUtf8(bytes);
   const decoder = createDecoder(contentType);
   return decoder.decode(bytes) + decoder.end();
+}
+
+/** Whether a body of this charset is read as UTF-8 on this platform (see createDecoder). */
+function readsAsUtf8(label: string | null): boolean {
+  if (label === null || UTF8_LABELS.has(label)) return true;
+  return !isOwnCharset(label) && platformDecoder(label) === null;
 }
 
 /** The charset parameter of a Content-Type value, lower-cased, or null. */
@@ -114,12 +125,7 @@ const CHUNK = 0x2000; // stays far below any engine's argument limit
 
 /** ISO-8859-1: every byte is the code point of the same number. */
 export function decodeLatin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    const chunk = bytes.subarray(i, Math.min(i + CHUNK, bytes.length));
-    text += String.fromCharCode.apply(null, chunk as unknown as number[]);
-  }
-  return text;
+  return latin1Text(bytes);
 }
 
 /**

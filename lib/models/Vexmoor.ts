@@ -38,6 +38,17 @@ export class Vexmoor {
       for (let i = 0; i < items.length; i++) {
         const item = items[i];
         if (!isJsonObject(item)) throw wrongType(`data[${i}]`, 'an object', item);
+        // What Data.fromJson checks, in line: in a phone's interpreter a catalogue's items
+        // cost more in calls than in checks. Anything else goes to it for the error.
+        const video = item.video;
+        const name = item.name;
+        if (
+          (video == null || typeof video === 'string') &&
+          (name == null || typeof name === 'string')
+        ) {
+          data[i] = new Data(video ?? null, name ?? null);
+          continue;
+        }
         try {
           data[i] = Data.fromJson(item);
         } catch (error) {

@@ -1,7 +1,7 @@
 import { createElement, startTransition, useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/Ads';
+import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/AdSlots';
 import { AppApi } from '../../api/AppApi';
 import { arrivedContent, takeContentRequests } from '../../api/ContentRequests';
 import { Theme } from '../../constants/Theme';
