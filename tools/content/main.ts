@@ -318,7 +318,8 @@ export async function main(
       }
       return await faststart(target, values, io);
     }
-    if (command === 'preview' && target) {
+    if ((command === 'preview' || command === 'edit') && target) {
+      // Both serve the web app on the folder; only what they add beside it differs.
       if (
         values.json ||
         values.parallel ||
@@ -327,33 +328,10 @@ export async function main(
         values.deadline ||
         values.ffmpeg
       ) {
-        throw new UsageError('preview takes only --port and --web-dir');
+        throw new UsageError(`${command} takes only --port and --web-dir`);
       }
       const webDir = values['web-dir'];
-      return await preview(target, {
-        port: portOf(values, setup.env),
-        webApp: webDir !== undefined ? path.resolve(webDir) : setup.webApp,
-        noWebApp:
-          webDir !== undefined
-            ? `No web app in ${path.resolve(webDir)} (no index.html): name the folder of an exported one with --web-dir.`
-            : setup.noWebApp,
-        io,
-        stopped: untilInterrupted,
-      });
-    }
-    if (command === 'edit' && target) {
-      if (
-        values.json ||
-        values.parallel ||
-        values.liveness ||
-        values.timeout ||
-        values.deadline ||
-        values.ffmpeg
-      ) {
-        throw new UsageError('edit takes only --port and --web-dir');
-      }
-      const webDir = values['web-dir'];
-      return await edit(target, {
+      return await (command === 'preview' ? preview : edit)(target, {
         port: portOf(values, setup.env),
         webApp: webDir !== undefined ? path.resolve(webDir) : setup.webApp,
         noWebApp:
