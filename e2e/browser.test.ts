@@ -1,10 +1,8 @@
-import { rmSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 
 import type { Page } from 'playwright-core';
 
-import { makeContent } from './content';
-import { openApp, type OpenedApp } from './harness';
+import { openAppForBlock } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -61,21 +59,8 @@ async function mouseSwipe(page: Page, dx: number, ms = 0): Promise<void> {
 }
 
 describe('the chapter browser in the web app', () => {
-  let content: string;
-  let app: OpenedApp;
   let page: Page;
-
-  beforeAll(async () => {
-    content = makeContent(catalogue, ['clip.mp4']);
-    app = await openApp({ host: { contentDir: content } });
-    page = app.page;
-    await byId(page, 'chapter-title').waitFor();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    rmSync(content, { recursive: true, force: true });
-  });
+  openAppForBlock(catalogue, { ready: 'chapter-title' }, (opened) => (page = opened));
 
   it('pages with the arrows both ways round the ends, the cards following', async () => {
     expect(await shown(page)).toEqual(chapter(0));

@@ -1,6 +1,9 @@
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { makeContent } from './content';
 
 const { startContentHost } = require('../content-host/server');
 const { launchChromium } = require('./chromium');
@@ -101,4 +104,34 @@ export async function openPage(
     await launched.close();
     throw error;
   }
+}
+
+/**
+ * For one describe block: the app on a content folder of its own (the catalogue and one clip,
+ * "clip.mp4"), opened before the block's tests and closed, with its folder, after them. `opened`
+ * gets the page as soon as it is open; `prepare` runs on it before the element `ready` (a testID)
+ * is awaited.
+ */
+export function openAppForBlock(
+  catalogue: unknown,
+  options: {
+    ready: string;
+    viewport?: { width: number; height: number };
+    prepare?: (page: Page) => Promise<void>;
+  },
+  opened: (page: Page) => void,
+): void {
+  let content: string;
+  let app: OpenedApp | undefined;
+  beforeAll(async () => {
+    content = makeContent(catalogue, ['clip.mp4']);
+    app = await openApp({ host: { contentDir: content }, viewport: options.viewport });
+    opened(app.page);
+    await options.prepare?.(app.page);
+    await app.page.locator(`[data-testid="${options.ready}"]`).waitFor();
+  });
+  afterAll(async () => {
+    await app?.close();
+    rmSync(content, { recursive: true, force: true });
+  });
 }

@@ -1,9 +1,6 @@
-import { rmSync } from 'node:fs';
-
 import type { Page } from 'playwright-core';
 
-import { makeContent } from './content';
-import { openApp, type OpenedApp } from './harness';
+import { openAppForBlock } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -89,21 +86,8 @@ const RING = {
 };
 
 describe('focus by keyboard', () => {
-  let content: string;
-  let app: OpenedApp;
   let page: Page;
-
-  beforeAll(async () => {
-    content = makeContent(catalogue, ['clip.mp4']);
-    app = await openApp({ host: { contentDir: content } });
-    page = app.page;
-    await byId(page, 'item-card-0').waitFor();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    rmSync(content, { recursive: true, force: true });
-  });
+  openAppForBlock(catalogue, { ready: 'item-card-0' }, (opened) => (page = opened));
 
   /** Puts the next Tab at the top of the page, as a click on the heading does. */
   async function fromTheTop(): Promise<void> {

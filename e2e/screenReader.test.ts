@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { axeViolations } from './axe';
 import { makeContent } from './content';
-import { openApp, type OpenedApp, openPage, startHost } from './harness';
+import { openApp, openAppForBlock, openPage, startHost } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -34,21 +34,8 @@ const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const snapshot = (page: Page) => page.locator('body').ariaSnapshot();
 
 describe('the guide as a screen reader hears it', () => {
-  let content: string;
-  let app: OpenedApp;
   let page: Page;
-
-  beforeAll(async () => {
-    content = makeContent(catalogue, ['clip.mp4']);
-    app = await openApp({ host: { contentDir: content } });
-    page = app.page;
-    await byId(page, 'item-card-0').waitFor();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    rmSync(content, { recursive: true, force: true });
-  });
+  openAppForBlock(catalogue, { ready: 'item-card-0' }, (opened) => (page = opened));
 
   it('hears a heading, the chapter and its place, arrows named by where they go, and a list of cards', async () => {
     expect(await snapshot(page)).toBe(

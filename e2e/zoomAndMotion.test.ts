@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
 import { makeContent } from './content';
-import { openApp, type OpenedApp } from './harness';
+import { openApp, openAppForBlock } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -62,21 +62,12 @@ const contrast = (a: number[], b: number[]) => {
 };
 
 describe('at 200 % zoom', () => {
-  let content: string;
-  let app: OpenedApp;
   let page: Page;
-
-  beforeAll(async () => {
-    content = makeContent(catalogue, ['clip.mp4']);
-    app = await openApp({ host: { contentDir: content }, viewport: ZOOMED });
-    page = app.page;
-    await byId(page, 'item-card-0').waitFor();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    rmSync(content, { recursive: true, force: true });
-  });
+  openAppForBlock(
+    catalogue,
+    { ready: 'item-card-0', viewport: ZOOMED },
+    (opened) => (page = opened),
+  );
 
   it('keeps the chapter number whole and the hint inside its strip', async () => {
     await byId(page, 'chapter-next').click();
@@ -162,22 +153,12 @@ it('shows all of "Load data..." on a low landscape window', async () => {
 });
 
 describe('with reduced motion', () => {
-  let content: string;
-  let app: OpenedApp;
   let page: Page;
-
-  beforeAll(async () => {
-    content = makeContent(catalogue, ['clip.mp4']);
-    app = await openApp({ host: { contentDir: content } });
-    page = app.page;
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await byId(page, 'item-card-0').waitFor();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    rmSync(content, { recursive: true, force: true });
-  });
+  openAppForBlock(
+    catalogue,
+    { ready: 'item-card-0', prepare: (page) => page.emulateMedia({ reducedMotion: 'reduce' }) },
+    (opened) => (page = opened),
+  );
 
   it('changes the chapter at once, without a slide', async () => {
     const strip = byId(page, 'chapter-strip');
