@@ -2,7 +2,7 @@
 // rest is required inside the callback, so it is evaluated only there).
 import './lib/api/sendContentRequests';
 
-import { deferStart } from './lib/utils/deferStart';
+import { deferStart } from './lib/startup/deferStart';
 
 deferStart(() => {
   /* eslint-disable @typescript-eslint/no-require-imports */

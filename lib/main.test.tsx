@@ -81,10 +81,10 @@ describe('start-up', () => {
   it('asks for ad consent only once the first frame is up, then initialises the ad SDK once consent allows, and start-up waits for neither', async () => {
     // Fresh modules: whether the frame has been shown is state of the process.
     let app!: typeof import('./main');
-    let frame!: typeof import('./utils/afterFirstFrame');
+    let frame!: typeof import('./startup/afterFirstFrame');
     jest.isolateModules(() => {
       app = require('./main');
-      frame = require('./utils/afterFirstFrame');
+      frame = require('./startup/afterFirstFrame');
     });
     const consent = fakeConsent();
     adsModule.initialize.mockReturnValueOnce(new Promise(() => {}));

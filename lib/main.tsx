@@ -4,10 +4,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { startAdService } from './ads/AdSlots';
 import { Theme } from './constants/Theme';
-import { firstFrameShown } from './utils/afterFirstFrame';
-import { firstFrameHold } from './utils/firstFrameHold';
-import { installFocusRing } from './utils/focusRing';
-import { loadFonts } from './utils/loadFonts';
+import { firstFrameShown } from './startup/afterFirstFrame';
+import { firstFrameHold } from './startup/firstFrameHold';
+import { installFocusRing } from './access/focusRing';
+import { loadFonts } from './startup/loadFonts';
 import { SafeAreaProvider } from './utils/SafeArea';
 import type { Data } from './models/Data';
 import { AppStack } from './navigation/AppStack';

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { CONSENT, fakeConsent } from '../../jest/fakeAdsNativeModule';
-import { firstFrameShown } from '../utils/afterFirstFrame';
+import { firstFrameShown } from '../startup/afterFirstFrame';
 import { AdBanner, PrivacyOptionsButton, startAdService } from './AdSlots';
 
 // The ad SDK's own JS runs (its native modules are faked in jest.setup.ts); this only notes
@@ -38,13 +38,13 @@ it('leaves the ad SDK unevaluated and draws nothing until the first frame is up,
 it('leaves one line, and the app as it is, when the ad SDK cannot start', async () => {
   const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   let slots!: typeof import('./AdSlots');
-  let frame!: typeof import('../utils/afterFirstFrame');
+  let frame!: typeof import('../startup/afterFirstFrame');
   jest.isolateModules(() => {
     jest.doMock('./Ads', () => {
       throw new Error('no ad SDK');
     });
     slots = require('./AdSlots');
-    frame = require('../utils/afterFirstFrame');
+    frame = require('../startup/afterFirstFrame');
   });
 
   slots.startAdService();

@@ -1,6 +1,6 @@
 import type { AdBannerProps } from './Ads';
 import { useAdConsent } from './adConsent';
-import { afterFirstFrame } from '../utils/afterFirstFrame';
+import { afterFirstFrame } from '../startup/afterFirstFrame';
 
 // Where the screens place the ad SDK's views, without evaluating its code: the SDK and its
 // consent library would be about a third of the modules a phone evaluates before the first

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { Data } from '../models/Data';
-import { watchReducedMotion } from '../utils/reducedMotion';
+import { watchReducedMotion } from '../access/reducedMotion';
 import { AppStack, useNavigation } from './AppStack';
 
 const clip = new Data('clip.mp4', 'Clip');

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { linkBackAction } from './linking';
 import type { Data } from '../models/Data';
-import { coveredProps } from '../utils/coveredProps';
-import { rememberFocus } from '../utils/focus';
+import { coveredProps } from '../access/coveredProps';
+import { rememberFocus } from '../access/focus';
 import { StackPage } from './StackPage';
 
 export type Navigation = {

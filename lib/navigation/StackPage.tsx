@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
-import { prefersReducedMotion } from '../utils/reducedMotion';
+import { prefersReducedMotion } from '../access/reducedMotion';
 
 export type StackPageProps = {
   /** Set when the page is to go: it plays its exit, then calls onClosed. */

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { prefersReducedMotion } from '../utils/reducedMotion';
+import { prefersReducedMotion } from '../access/reducedMotion';
 import type { StackPageProps } from './StackPage';
 
 // The browser plays the entrance itself (a CSS animation): the toolkit's animation library,

@@ -1,7 +1,7 @@
 import type { Data } from '../../lib/models/Data';
 import { JsonFloat } from '../../lib/models/JsonFloat';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
-import { hasDotSegment, videoAddress } from '../../lib/utils/videoAddress';
+import { hasDotSegment, videoAddress } from '../../lib/addresses/videoAddress';
 import { appFont } from './appFont';
 import { readCatalogueText, type ReadProblem } from './catalogueReader';
 import { fitLine } from './fontMetrics';

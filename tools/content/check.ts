@@ -8,7 +8,7 @@ import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
 import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
 import { MAX_DOCUMENT_CHARS } from '../../lib/constants/ContentLimits';
 import type { Vexmoor } from '../../lib/models/Vexmoor';
-import { storeAddress } from '../../lib/utils/storeAddress';
+import { storeAddress } from '../../lib/addresses/storeAddress';
 import { LIVENESS_PATH, startContentHost } from '../../content-host/server';
 import {
   catalogueWarnings,

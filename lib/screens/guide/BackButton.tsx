@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Theme } from '../../constants/Theme';
-import { takeFocus } from '../../utils/focus';
+import { takeFocus } from '../../access/focus';
 
 type Props = {
   onPress: () => void;

@@ -2,11 +2,11 @@ import { VideoView, type StatusChangeEventPayload, type VideoPlayer } from 'expo
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { announce } from '../../utils/announce';
+import { announce } from '../../access/announce';
 import { SafeAreaView } from '../../utils/SafeArea';
 import { LoadingView } from '../main/LoadingView';
 import { BackButton } from './BackButton';
-import { PlayerControls } from './PlayerControls';
+import { PlayerControls } from './controls/PlayerControls';
 import { useBackgroundPause } from './useBackgroundPause';
 import { useFullscreen } from './useFullscreen';
 import { useGuidePlayer } from './useGuidePlayer';

@@ -22,7 +22,7 @@ import { AppApi } from '../../api/AppApi';
 import { Data } from '../../models/Data';
 import { CONTROLS_MOUNT_LATEST_MS } from './GuidePlayer';
 import { dropPreparedGuidePlayer, GuideScreen, prepareGuidePlayer } from './GuideScreen';
-import { CONTROLS_HIDE_AFTER_MS, CONTROLS_SHOW_DELAY_MS } from './useControlsVisibility';
+import { CONTROLS_HIDE_AFTER_MS, CONTROLS_SHOW_DELAY_MS } from './controls/useControlsVisibility';
 
 /** What the app's stack does to the open screen: close it (system back), or render it again. */
 const stack = { close: () => {}, rerender: () => {} };

@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppApi } from '../../api/AppApi';
 import type { Data } from '../../models/Data';
-import { isSpoken } from '../../utils/spokenText';
-import { videoAddress } from '../../utils/videoAddress';
+import { isSpoken } from '../../access/spokenText';
+import { videoAddress } from '../../addresses/videoAddress';
 import { LoadingView } from '../main/LoadingView';
 import { GuidePlayer } from './GuidePlayer';
 

@@ -2,7 +2,7 @@ import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 
 import { AppApi } from '../../api/AppApi';
 import type { Data } from '../../models/Data';
-import { videoAddress } from '../../utils/videoAddress';
+import { videoAddress } from '../../addresses/videoAddress';
 
 // The player is made at the press on an item, before its screen renders: on a phone the player
 // starts opening the stream as it is made, so the request leaves while the screen is still being

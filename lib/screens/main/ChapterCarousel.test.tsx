@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, userEvent } from '@testing-library/reac
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { Vexmoor } from '../../models/Vexmoor';
-import { watchReducedMotion } from '../../utils/reducedMotion';
+import { watchReducedMotion } from '../../access/reducedMotion';
 import { ChapterCarousel } from './ChapterCarousel';
 
 // Animated's JS driver runs the very timing the native driver is handed, frame by frame, where

@@ -12,7 +12,7 @@ import {
 
 import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
-import { isSpoken } from '../../utils/spokenText';
+import { isSpoken } from '../../access/spokenText';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterStrip, type StripHandle } from './ChapterStrip';
 

@@ -2,7 +2,7 @@ import { type ReactNode, type Ref, useImperativeHandle, useState } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 
 import { NATIVE_DRIVER } from '../../utils/nativeDriver';
-import { prefersReducedMotion } from '../../utils/reducedMotion';
+import { prefersReducedMotion } from '../../access/reducedMotion';
 
 /** What the chapter pager asks of the row of pages it moves sideways. */
 export type StripHandle = {

@@ -1,7 +1,7 @@
 import { type Ref, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
-import { prefersReducedMotion } from '../../utils/reducedMotion';
+import { prefersReducedMotion } from '../../access/reducedMotion';
 import type { ChapterStripProps } from './ChapterStrip';
 
 /**

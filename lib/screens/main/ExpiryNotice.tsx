@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 
 import { Theme } from '../../constants/Theme';
-import { prefersReducedMotion } from '../../utils/reducedMotion';
-import { storeAddress } from '../../utils/storeAddress';
+import { prefersReducedMotion } from '../../access/reducedMotion';
+import { storeAddress } from '../../addresses/storeAddress';
 import { useHoldBack } from './useHoldBack';
 
 type Props = { moveId: string | null };

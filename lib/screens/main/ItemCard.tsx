@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
-import { isSpoken } from '../../utils/spokenText';
+import { isSpoken } from '../../access/spokenText';
 
 type Props = {
   item: Data;

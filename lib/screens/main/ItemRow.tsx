@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 
 import type { Data } from '../../models/Data';
-import { prefersReducedMotion } from '../../utils/reducedMotion';
+import { prefersReducedMotion } from '../../access/reducedMotion';
 import { CARD_STRIDE, ItemCard } from './ItemCard';
 import { useMouseScroll } from './useMouseScroll';
 

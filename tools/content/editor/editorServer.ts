@@ -7,7 +7,7 @@ import { contentAddresses } from '../../../lib/api/contentAddresses';
 import { LivenessFormatError } from '../../../lib/api/LivenessFormatError';
 import { LIVE_MARKER, parseLiveness } from '../../../lib/api/parseLiveness';
 import { MAX_DOCUMENT_CHARS } from '../../../lib/constants/ContentLimits';
-import { storeAddress } from '../../../lib/utils/storeAddress';
+import { storeAddress } from '../../../lib/addresses/storeAddress';
 import { CONTENT_SECURITY_POLICY } from '../../../content-host/headers';
 import { findFile, fileSegments, LIVENESS_PATH, serveFile } from '../../../content-host/server';
 import {

@@ -364,7 +364,7 @@ function addChapter(): void {
   edited();
 }
 
-// The app takes the focus for its first screen as it starts (lib/utils/focus.web.ts), and its
+// The app takes the focus for its first screen as it starts (lib/access/focus.web.ts), and its
 // expiry notice traps it (react-native-web's ModalFocusTrap); in a frame of the same origin that
 // pulls the page's focus into the frame and keeps it there, a trap for the keyboard. So the
 // frame is out of the Tab order (tabindex -1; the app opens in a tab of its own for the

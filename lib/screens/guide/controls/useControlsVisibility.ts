@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
-import { useScreenReader } from './useScreenReader';
+import { useScreenReader } from '../useScreenReader';
 
 /** The controls come up this long after the player view is shown. */
 export const CONTROLS_SHOW_DELAY_MS = 200;

@@ -1,4 +1,4 @@
-import { Theme } from '../../constants/Theme';
+import { Theme } from '../../../constants/Theme';
 
 /** Colours and sizes of the player's controls, drawn over the video. */
 export const ControlsTheme = {

@@ -8,14 +8,14 @@ import {
   View,
 } from 'react-native';
 
-import { moveFocus } from '../../utils/focus';
+import { moveFocus } from '../../../access/focus';
 
 import { ControlsTheme } from './ControlsTheme';
 import { formatClock, formatPlaybackTime } from './formatPlaybackTime';
 import { ErrorIcon, FullscreenIcon, PauseIcon, PlayIcon, SpeakerIcon } from './PlayerIcons';
 import { SeekBar } from './SeekBar';
 import { toggleProps } from './toggleProps';
-import type { PlaybackState } from './usePlaybackState';
+import type { PlaybackState } from '../usePlaybackState';
 import { useControlsVisibility } from './useControlsVisibility';
 
 type Props = {

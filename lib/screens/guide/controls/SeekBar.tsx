@@ -7,7 +7,7 @@ import {
   View,
 } from 'react-native';
 
-import { keyDownProps } from '../../utils/keyDownProps';
+import { keyDownProps } from '../../../access/keyDownProps';
 import { ControlsTheme } from './ControlsTheme';
 import { formatPlaybackTime } from './formatPlaybackTime';
 
