@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const { catalogueDocument, boxOrder, GUIDE, LIVENESS } = require('./make-assets.js');
+const { catalogueDocument, boxOrder, GUIDE, LIVENESS } = require('./content.js');
 
 type Item = { video: string; name: string };
 type Chapter = { chap: number; title: string; data?: Item[] };
