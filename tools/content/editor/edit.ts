@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { listenFailure } from '../../../content-host/cli';
-import { CheckError } from '../check';
-import { ListenError } from '../preview';
-import { printable } from '../printable';
+import { CheckError } from '../check/check';
+import { ListenError } from '../preview/preview';
+import { printable } from '../shared/printable';
 import { CATALOGUE_FILE, startEditor } from './editorServer';
 
 type Out = { write(text: string): unknown };

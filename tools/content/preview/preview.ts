@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { contentFolderProblem, listenFailure } from '../../content-host/cli';
-import { startContentHost } from '../../content-host/server';
-import { CheckError, checkContent, type CheckReport } from './check';
-import { excerpt, printable } from './printable';
-import { createProgress } from './progress';
-import { renderReport } from './renderReport';
+import { contentFolderProblem, listenFailure } from '../../../content-host/cli';
+import { startContentHost } from '../../../content-host/server';
+import { CheckError, checkContent, type CheckReport } from '../check/check';
+import { excerpt, printable } from '../shared/printable';
+import { createProgress } from '../report/progress';
+import { renderReport } from '../report/renderReport';
 
 type Out = { isTTY?: boolean; columns?: number; write(text: string): unknown };
 

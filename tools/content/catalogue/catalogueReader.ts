@@ -1,15 +1,15 @@
-import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
-import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
-import { Data } from '../../lib/models/Data';
-import { JsonFloat } from '../../lib/models/JsonFloat';
+import { JsonSyntaxError } from '../../../lib/api/JsonSyntaxError';
+import { CatalogueFormatError } from '../../../lib/models/CatalogueFormatError';
+import { Data } from '../../../lib/models/Data';
+import { JsonFloat } from '../../../lib/models/JsonFloat';
 import {
   optionalArray,
   optionalInteger,
   optionalString,
   within,
   wrongType,
-} from '../../lib/models/jsonFields';
-import { Vexmoor } from '../../lib/models/Vexmoor';
+} from '../../../lib/models/jsonFields';
+import { Vexmoor } from '../../../lib/models/Vexmoor';
 
 // The catalogue read in one pass over its text, keeping only what the app reads: the chapters'
 // "chap", "title" and "data", and the items' "video" and "name". The app decodes the whole
