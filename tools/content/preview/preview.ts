@@ -116,6 +116,9 @@ export async function preview(folder: string, options: PreviewOptions): Promise<
       host.route('/', page);
       host.route('/index.html', page);
     }
+    // Ctrl-C is taken from here on, before the address is out: whoever reads it may stop the
+    // preview at once, and a signal with no handler yet would end it without closing.
+    const stopped = options.stopped();
     io.stdout.write(`Preview of ${printable(folder)}: ${host.url}/\n`);
     if (faults.length > 0) {
       io.stdout.write(
@@ -128,7 +131,7 @@ export async function preview(folder: string, options: PreviewOptions): Promise<
     }
     if (!hasIndex(webDir)) io.stdout.write(`${printable(noWebApp)}\n`);
     io.stdout.write('Press Ctrl-C to stop.\n');
-    await options.stopped();
+    await stopped;
   } finally {
     await host.close();
   }
