@@ -18,9 +18,24 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
     isAdsNativeModule(name) ? fakeAdsNativeModule(name) : real(name);
   return { ...actual, get: pick(actual.get), getEnforcing: pick(actual.getEnforcing) };
 });
-// Each test starts outside regulated regions, on a first launch; tests set other cases.
+// The banner's native view loads its ads itself (see the stand-in).
+// (By its file: the package's exports do not name it.)
+jest.mock(
+  './node_modules/react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
+  () => ({
+    ...jest.requireActual(
+      './node_modules/react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
+    ),
+    __esModule: true,
+    default: require('./jest/fakeAdsNativeModule').BannerViewStandIn,
+  }),
+);
+// Each test starts outside regulated regions, on a first launch, with no ad asked for yet;
+// tests set other cases.
 beforeEach(() => {
-  require('./jest/fakeAdsNativeModule').fakeConsent();
+  const ads = require('./jest/fakeAdsNativeModule');
+  ads.fakeConsent();
+  ads.bannerAdRequests.length = 0;
 });
 
 jest.mock(

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
+import { bannerAdRequests } from '../../../jest/fakeAdsNativeModule';
 import { startAdService } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
 import { sendContentRequestsEarly } from '../../api/ContentRequests';
@@ -11,6 +12,7 @@ import { MainScreen } from './MainScreen';
 
 jest.mock('../../api/AppApi');
 
+const mockGuideOpened = jest.fn();
 // The chapter browser and the notice have their own tests; these stand-ins show what
 // the main screen hands them.
 jest.mock('./DataScreen', () => {
@@ -20,7 +22,13 @@ jest.mock('./DataScreen', () => {
     DataScreen: ({ listVexmoor, changeCount }: { listVexmoor: Vexmoor[]; changeCount(): void }) =>
       createElement(
         Pressable,
-        { testID: 'open-guide', onPress: changeCount },
+        {
+          testID: 'open-guide',
+          onPress: () => {
+            mockGuideOpened();
+            changeCount();
+          },
+        },
         createElement(
           Text,
           null,
@@ -62,6 +70,7 @@ let catalogue: Deferred<Vexmoor[]>;
 let log: jest.SpyInstance;
 
 beforeEach(() => {
+  mockGuideOpened.mockClear();
   liveness = deferred();
   catalogue = deferred();
   api.checkAppIsLive.mockReset().mockReturnValue(liveness.promise);
@@ -300,13 +309,25 @@ describe('a withdrawn app', () => {
   });
 
   it('lets nothing under the notice be touched', async () => {
-    startAdService();
     render(<MainScreen />);
     await answer(withdrawn, withChapters);
-    expect(await screen.findByTestId('ad-banner', all)).toBeOnTheScreen();
     await userEvent.press(screen.getByTestId('open-guide', all));
-    // The tap did not reach the guide: no item was opened, the banner is still there.
-    expect(screen.getByTestId('ad-banner', all)).toBeOnTheScreen();
+    expect(mockGuideOpened).not.toHaveBeenCalled();
+  });
+
+  // Nobody can see an ad under a notice that cannot be closed: its impressions would count as
+  // invalid traffic against the ad account.
+  it('asks for no ad while the notice shows, the ad area keeping its height', async () => {
+    startAdService();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    render(<MainScreen />);
+    await answer(withdrawn, withChapters);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByTestId('content-view', all)).toBeOnTheScreen();
+    expect(screen.queryByTestId('ad-banner', all)).toBeNull();
+    expect(bannerAdRequests).toEqual([]);
+    expect(screen.getByTestId('ad-area', all)).toHaveStyle({ height: 250 });
+    expect(log.mock.calls.flat()).not.toContain('Load');
   });
 });
 
@@ -337,6 +358,9 @@ describe('ad area', () => {
     const banner = nativeBanner();
     rerender(<MainScreen />);
     expect(nativeBanner()).toBe(banner);
+    expect(bannerAdRequests).toEqual([
+      { unitId: 'ca-app-pub-3940256099942544/6300978111', sizes: ['MEDIUM_RECTANGLE'] },
+    ]);
   });
 
   it('empties the area, height kept, once a guide is opened, and never fills it again', async () => {
