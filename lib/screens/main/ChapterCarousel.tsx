@@ -33,7 +33,11 @@ const FLING = 0.3;
 const SLOP = 8;
 // The two lines fill the strip's fixed height at their own size: they cannot grow with the
 // system's font scale without overlapping (the width still cuts a long title with an ellipsis).
-const LINE_MAX_FONT_SCALE = 1;
+// Not by maxFontSizeMultiplier: on Android it caps the font size only, and the lineHeight still
+// grows with the whole font scale (TextAttributeProps.kt), the glyphs centred in the taller
+// line (CustomLineHeightSpan.kt), so at 1.3 the strip's 70 cut them. allowFontScaling false
+// keeps both in dp, as at scale 1, with no sum of our own to keep in step with the platform's.
+const LINE_FONT_SCALING = false;
 
 /**
  * An always-active edge arrow that moves one page back (-1) or forward (1), named with the
@@ -142,7 +146,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
             style={[styles.line, styles.numberLabel]}
             numberOfLines={1}
             selectable={false}
-            maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+            allowFontScaling={LINE_FONT_SCALING}
           >
             {'Chapter:\u00a0'}
           </Text>
@@ -150,7 +154,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
             style={[styles.line, styles.number]}
             numberOfLines={1}
             selectable={false}
-            maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+            allowFontScaling={LINE_FONT_SCALING}
             testID={current ? 'chapter-number' : undefined}
           >
             {`${chapter?.chap ?? ''}`}
@@ -160,7 +164,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
           style={styles.line}
           numberOfLines={1}
           selectable={false}
-          maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+          allowFontScaling={LINE_FONT_SCALING}
           testID={current ? 'chapter-title' : undefined}
         >
           {chapter?.title ?? ''}
