@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 import { bannerAdRequests } from '../../../jest/fakeAdsNativeModule';
 import { startAdService } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
+import { BodyCutError } from '../../api/BodyCutError';
+import { ContentRequestError } from '../../api/ContentRequestError';
 import { sendContentRequestsEarly } from '../../api/ContentRequests';
 import { DocumentTooLargeError } from '../../api/DocumentTooLargeError';
 import { MAX_DOCUMENT_CHARS } from '../../constants/ContentLimits';
@@ -180,6 +182,17 @@ describe('load sequence', () => {
       'the catalogue fails',
       [live, () => catalogue.reject(new Error('title at [2] must be a string, got number'))],
       'Catalogue load failed: title at [2] must be a string, got number',
+    ],
+    [
+      'the catalogue answer was cut (as readBody tells it)',
+      [
+        live,
+        () =>
+          catalogue.reject(
+            new ContentRequestError('https://host/data.json', new BodyCutError(29, 129)),
+          ),
+      ],
+      'Catalogue load failed: GET https://host/data.json failed: the answer was cut: 29 of 129 bytes arrived',
     ],
     [
       'the catalogue is larger than the app reads',
