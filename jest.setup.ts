@@ -79,6 +79,26 @@ require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
   }
 }
 
+// The preset's mock of React Native's own view has no commands; Pressable's ripple sends some.
+jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
+  const { Component, createElement } = require('react');
+  // As the preset's mock: the host view, under the name tests look for.
+  class View extends Component<{ children?: unknown }> {
+    static displayName = 'View';
+    render() {
+      return createElement('View', this.props, this.props.children);
+    }
+  }
+  return {
+    __esModule: true,
+    default: View,
+    Commands: require('./jest/reactViewCommandsStandIn').viewCommandHandlers,
+  };
+});
+beforeEach(() => {
+  require('./jest/reactViewCommandsStandIn').viewCommands.length = 0;
+});
+
 // Video: expo-video has no jest mock; the stand-in lets tests drive the player's events.
 // Keep-awake is native too: its calls are recorded, and each test starts with none.
 jest.mock('expo-video', () => require('./jest/expoVideoStandIn').expoVideoModule);

@@ -159,7 +159,7 @@ describe.each(SCALES)('at font scale %s', (fontScale) => {
   });
 
   // The slot beside the buttons on a phone held upright; a wider one takes the whole time.
-  it.each([150, 400])('the video time fits its slot of %s', (slot) => {
+  it.each([150, 400])('the video time fits its slot of %s', async (slot) => {
     const noop = () => {};
     render(
       <PlayerControls
@@ -179,6 +179,8 @@ describe.each(SCALES)('at font scale %s', (fontScale) => {
         onFullscreen={noop}
       />,
     );
+    // The screen reader's answer comes after the first render.
+    await act(async () => {});
     fireEvent.press(screen.getByRole('button', { name: 'Show controls' }));
     const time = screen.getByTestId('guide-time');
     fireEvent(time, 'layout', { nativeEvent: { layout: { width: slot, height: 20 } } });

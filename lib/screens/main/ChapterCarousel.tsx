@@ -4,8 +4,8 @@ import {
   PanResponder,
   type PanResponderInstance,
   StyleSheet,
+  Pressable,
   Text,
-  TouchableWithoutFeedback,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -15,6 +15,7 @@ import type { Vexmoor } from '../../models/Vexmoor';
 import { isSpoken } from '../../access/spokenText';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterStrip, type StripHandle } from './ChapterStrip';
+import { pressFeedback } from './pressFeedback';
 
 type Props = {
   chapters: readonly Vexmoor[];
@@ -41,9 +42,8 @@ const LINE_FONT_SCALING = false;
 
 /**
  * An always-active edge arrow that moves one page back (-1) or forward (1), named with the
- * chapter it leads to. A touchable without state: Pressable re-renders on hover, focus, press
- * in and press out, which in a browser is three or four React commits per tap besides the page
- * change itself.
+ * chapter it leads to, showing the platform's pressed state. Memoised: what Pressable renders
+ * again on hover, focus, press in and press out is the arrow alone.
  */
 const ChapterArrow = memo(function ChapterArrow({
   step,
@@ -57,17 +57,16 @@ const ChapterArrow = memo(function ChapterArrow({
 }) {
   const back = step < 0;
   return (
-    <TouchableWithoutFeedback
+    <Pressable
+      {...(back ? PREV_FEEDBACK : NEXT_FEEDBACK)}
       onPress={() => onStep(step)}
       accessibilityRole="button"
       accessibilityLabel={`${back ? 'Previous chapter' : 'Next chapter'}: ${to}`}
       hitSlop={8}
       testID={back ? 'chapter-prev' : 'chapter-next'}
     >
-      <View style={[styles.arrow, back ? styles.prev : styles.next]}>
-        <ArrowIcon direction={back ? 'back' : 'forward'} size={ARROW_SIZE} />
-      </View>
-    </TouchableWithoutFeedback>
+      <ArrowIcon direction={back ? 'back' : 'forward'} size={ARROW_SIZE} />
+    </Pressable>
   );
 });
 
@@ -330,3 +329,6 @@ const styles = StyleSheet.create({
   prev: { left: 0 },
   next: { right: 0 },
 });
+
+const PREV_FEEDBACK = pressFeedback([styles.arrow, styles.prev]);
+const NEXT_FEEDBACK = pressFeedback([styles.arrow, styles.next]);

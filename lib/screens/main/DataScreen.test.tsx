@@ -8,6 +8,7 @@ import { AppStack } from '../../navigation/AppStack';
 import { DataScreen } from './DataScreen';
 import { CARD_STRIDE } from './ItemCard';
 import { PLAIN_ROW_MAX } from './ItemRow';
+import { viewCommands } from '../../../jest/reactViewCommandsStandIn';
 
 // What the opened screen was given, in opening order.
 let pushed: Data[] = [];
@@ -317,5 +318,32 @@ describe('DataScreen', () => {
         rowIndex: 0,
       });
     });
+  });
+});
+
+// Android's own pressed state: the view's ripple, which Pressable sets going by view commands
+// (jest/reactViewCommandsStandIn.ts). The browser's dimming is tried in Chromium.
+describe('DataScreen: press feedback', () => {
+  it.each([
+    ['a card', 'item-card-0'],
+    ['the previous-chapter arrow', 'chapter-prev'],
+    ['the next-chapter arrow', 'chapter-next'],
+  ])('%s ripples from the touch while pressed', async (_, testID) => {
+    const { user } = renderBrowser(chapters);
+    const control = screen.getByTestId(testID);
+    expect(control.props.nativeForegroundAndroid).toMatchObject({
+      type: 'RippleAndroid',
+      borderless: false,
+    });
+    await user.press(control);
+    // Where the ripple starts, then on and off, all to the control's own view.
+    expect(
+      viewCommands.map(({ name, args }) => [name, args.length === 1 ? args[0] : 'x, y']),
+    ).toEqual([
+      ['hotspotUpdate', 'x, y'],
+      ['setPressed', true],
+      ['setPressed', false],
+    ]);
+    expect(new Set(viewCommands.map(({ view }) => view)).size).toBe(1);
   });
 });

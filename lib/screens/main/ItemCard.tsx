@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 import { isSpoken } from '../../access/spokenText';
+import { pressFeedback } from './pressFeedback';
 
 type Props = {
   item: Data;
@@ -40,7 +41,7 @@ export const ItemCard = memo(function ItemCard({
     : `Item ${index + 1}${chapter === null ? '' : ` of chapter ${chapter}`}`;
   return (
     <Pressable
-      style={styles.card}
+      {...CARD_FEEDBACK}
       onPressIn={() => onPressIn(index)}
       onPressOut={onPressOut}
       onPress={() => onOpen(index)}
@@ -84,3 +85,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
 });
+
+const CARD_FEEDBACK = pressFeedback(styles.card);
