@@ -4,7 +4,6 @@ import {
   PanResponder,
   type PanResponderInstance,
   StyleSheet,
-  Pressable,
   Text,
   View,
   useWindowDimensions,
@@ -15,7 +14,7 @@ import type { Vexmoor } from '../../models/Vexmoor';
 import { isSpoken } from '../../access/spokenText';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterStrip, type StripHandle } from './ChapterStrip';
-import { pressFeedback } from './pressFeedback';
+import { FeedbackTouchable } from './FeedbackTouchable';
 
 type Props = {
   chapters: readonly Vexmoor[];
@@ -42,8 +41,9 @@ const LINE_FONT_SCALING = false;
 
 /**
  * An always-active edge arrow that moves one page back (-1) or forward (1), named with the
- * chapter it leads to, showing the platform's pressed state. Memoised: what Pressable renders
- * again on hover, focus, press in and press out is the arrow alone.
+ * chapter it leads to, in the platform's pressed state while pressed. In a browser a touchable
+ * without state (FeedbackTouchable): Pressable re-renders on hover, focus, press in and press
+ * out, which there is three or four React commits per tap besides the page change itself.
  */
 const ChapterArrow = memo(function ChapterArrow({
   step,
@@ -57,16 +57,15 @@ const ChapterArrow = memo(function ChapterArrow({
 }) {
   const back = step < 0;
   return (
-    <Pressable
-      {...(back ? PREV_FEEDBACK : NEXT_FEEDBACK)}
+    <FeedbackTouchable
+      style={[styles.arrow, back ? styles.prev : styles.next]}
       onPress={() => onStep(step)}
-      accessibilityRole="button"
       accessibilityLabel={`${back ? 'Previous chapter' : 'Next chapter'}: ${to}`}
       hitSlop={8}
       testID={back ? 'chapter-prev' : 'chapter-next'}
     >
       <ArrowIcon direction={back ? 'back' : 'forward'} size={ARROW_SIZE} />
-    </Pressable>
+    </FeedbackTouchable>
   );
 });
 
@@ -329,6 +328,3 @@ const styles = StyleSheet.create({
   prev: { left: 0 },
   next: { right: 0 },
 });
-
-const PREV_FEEDBACK = pressFeedback([styles.arrow, styles.prev]);
-const NEXT_FEEDBACK = pressFeedback([styles.arrow, styles.next]);
