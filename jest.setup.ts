@@ -99,6 +99,15 @@ beforeEach(() => {
   require('./jest/reactViewCommandsStandIn').viewCommands.length = 0;
 });
 
+// Accessibility events reach the view as on Android (see the stand-in).
+beforeEach(() => {
+  const events = require('./jest/accessibilityEventsStandIn');
+  events.accessibilityEvents.length = 0;
+  jest
+    .mocked(require('react-native').AccessibilityInfo.sendAccessibilityEvent)
+    .mockImplementation(events.sendAccessibilityEvent);
+});
+
 // Video: expo-video has no jest mock; the stand-in lets tests drive the player's events.
 // Keep-awake is native too: its calls are recorded, and each test starts with none.
 jest.mock('expo-video', () => require('./jest/expoVideoStandIn').expoVideoModule);

@@ -8,6 +8,7 @@ import { AppStack } from '../../navigation/AppStack';
 import { DataScreen } from './DataScreen';
 import { CARD_STRIDE } from './ItemCard';
 import { PLAIN_ROW_MAX } from './ItemRow';
+import { ANDROID_EVENT_TYPES, accessibilityEvents } from '../../../jest/accessibilityEventsStandIn';
 import { viewCommands } from '../../../jest/reactViewCommandsStandIn';
 
 // What the opened screen was given, in opening order.
@@ -261,6 +262,25 @@ describe('DataScreen', () => {
     expect(screen.getAllByTestId('opened-guide')).toHaveLength(1);
     expect(pushed).toEqual([chapters[0]!.data![0]]);
     expect(changeCount).toHaveBeenCalledTimes(1);
+  });
+
+  // TalkBack's focus is held by no view the app can ask about: it is sent back to the card.
+  it('gives TalkBack focus back to the card once its video screen has closed', async () => {
+    const { user } = renderBrowser(chapters);
+    await user.press(screen.getByTestId('item-card-1'));
+    await screen.findByTestId('opened-guide');
+    const sentTo = () =>
+      accessibilityEvents.map(({ view, type }) => [
+        (view as { props?: { testID?: string } } | null)?.props?.testID,
+        type,
+      ]);
+    expect(sentTo()).toEqual([]);
+
+    await user.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('opened-guide')).not.toBeOnTheScreen());
+    expect(sentTo()).toEqual([['item-card-1', ANDROID_EVENT_TYPES.focus]]);
+    // By then the card is TalkBack's to find again.
+    expect(screen.getByTestId('item-card-1')).toBeOnTheScreen();
   });
 
   describe('the item row for a keyboard, a D-pad and TalkBack', () => {
