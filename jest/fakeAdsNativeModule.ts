@@ -135,7 +135,7 @@ export function BannerViewStandIn(props: BannerViewProps) {
   const changed = JSON.stringify([unitId, request, sizeConfig, manualImpressionsEnabled]);
   useLayoutEffect(() => {
     bannerAdRequests.push({ unitId, sizes: sizeConfig.sizes });
-    // Only what marks the view changed asks again; the values are read from `changed`.
+    // Keyed by the props that mark the view changed: only a change of one of them asks again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [changed]);
   return createElement('RNGoogleMobileAdsBannerView', props);
