@@ -18,9 +18,24 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
     isAdsNativeModule(name) ? fakeAdsNativeModule(name) : real(name);
   return { ...actual, get: pick(actual.get), getEnforcing: pick(actual.getEnforcing) };
 });
-// Each test starts outside regulated regions, on a first launch; tests set other cases.
+// The banner's native view loads its ads itself (see the stand-in).
+// (By its file: the package's exports do not name it.)
+jest.mock(
+  './node_modules/react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
+  () => ({
+    ...jest.requireActual(
+      './node_modules/react-native-google-mobile-ads/src/specs/components/GoogleMobileAdsBannerViewNativeComponent',
+    ),
+    __esModule: true,
+    default: require('./jest/fakeAdsNativeModule').BannerViewStandIn,
+  }),
+);
+// Each test starts outside regulated regions, on a first launch, with no ad asked for yet;
+// tests set other cases.
 beforeEach(() => {
-  require('./jest/fakeAdsNativeModule').fakeConsent();
+  const ads = require('./jest/fakeAdsNativeModule');
+  ads.fakeConsent();
+  ads.bannerAdRequests.length = 0;
 });
 
 jest.mock(
@@ -63,6 +78,35 @@ require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
     void ReactNative[name];
   }
 }
+
+// The preset's mock of React Native's own view has no commands; Pressable's ripple sends some.
+jest.mock('react-native/Libraries/Components/View/ViewNativeComponent', () => {
+  const { Component, createElement } = require('react');
+  // As the preset's mock: the host view, under the name tests look for.
+  class View extends Component<{ children?: unknown }> {
+    static displayName = 'View';
+    render() {
+      return createElement('View', this.props, this.props.children);
+    }
+  }
+  return {
+    __esModule: true,
+    default: View,
+    Commands: require('./jest/reactViewCommandsStandIn').viewCommandHandlers,
+  };
+});
+beforeEach(() => {
+  require('./jest/reactViewCommandsStandIn').viewCommands.length = 0;
+});
+
+// Accessibility events reach the view as on Android (see the stand-in).
+beforeEach(() => {
+  const events = require('./jest/accessibilityEventsStandIn');
+  events.accessibilityEvents.length = 0;
+  jest
+    .mocked(require('react-native').AccessibilityInfo.sendAccessibilityEvent)
+    .mockImplementation(events.sendAccessibilityEvent);
+});
 
 // Video: expo-video has no jest mock; the stand-in lets tests drive the player's events.
 // Keep-awake is native too: its calls are recorded, and each test starts with none.

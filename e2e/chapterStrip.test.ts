@@ -176,3 +176,39 @@ describe('a chapter switch in the browser', () => {
     expect(perSwitch.filter((commits) => commits < 1 || commits > 2)).toEqual([]);
   });
 });
+
+// The browser's pressed state: a card or an arrow dims while the pointer holds it down.
+describe('press feedback in the browser', () => {
+  let content: string;
+  let app: OpenedApp;
+
+  beforeAll(async () => {
+    content = makeContent(catalogue, ['clip.mp4']);
+    app = await openApp({ host: { contentDir: content } });
+    await app.page.locator('[data-testid="item-card-0"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(content, { recursive: true, force: true });
+  });
+
+  const opacity = (id: string) =>
+    app.page.evaluate(
+      (testId) => getComputedStyle(document.querySelector(`[data-testid="${testId}"]`)!).opacity,
+      id,
+    );
+
+  it.each(['chapter-next', 'chapter-prev', 'item-card-0'])('%s dims while pressed', async (id) => {
+    const { page } = app;
+    const box = (await page.locator(`[data-testid="${id}"]`).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await opacity(id)).toBe('1');
+    await page.mouse.down();
+    expect(await opacity(id)).toBe('0.6');
+    // Let go elsewhere: no press, and the pressed look ends.
+    await page.mouse.move(2, 2);
+    await page.mouse.up();
+    expect(await opacity(id)).toBe('1');
+  });
+});

@@ -16,6 +16,13 @@
 //   read it finds the state wrong and does nothing, and the pump goes on filling the sink to
 //   the end of the body. Once streaming, the pump stops at its next chunk and closes the
 //   response;
+// - a network drop mid-body (an IOException in NativeResponse.pumpResponseBodyStream) sets
+//   ERROR_RECEIVED, and once streaming has begun also errors the stream in JS
+//   ("didFailWithError"); but the coroutine in onResponse then goes on to set BODY_COMPLETED
+//   over it. So a drop before JS's first read is no error at all: the first read, text() and
+//   arrayBuffer() (which wait for BODY_COMPLETED only) get what arrived, as if it were the whole
+//   body. OkHttp leaves Content-Length on an answer it did not inflate, which tells the cut;
+//   a chunked or compressed one is cut without a trace;
 // - an AbortSignal's abort (fetch.ts) errors the body stream and cancels the OkHttp call
 //   (NativeRequest.cancel), which stops the download in any state; a fetch not yet answered
 //   rejects;
@@ -83,7 +90,7 @@ class ExpoFetchResponse {
     }
     source.on('data', (chunk: Buffer) => this.pumped(chunk));
     source.on('end', () => this.ended());
-    source.on('error', (error: Error) => this.failed(error));
+    source.on('error', (error: Error) => this.dropped(error));
   }
 
   // The native pump (NativeResponse.pumpResponseBodyStream).
@@ -106,6 +113,16 @@ class ExpoFetchResponse {
   private ended(): void {
     if (this.state === 'streaming') this.closeStream();
     if (this.state === 'received' || this.state === 'streaming') this.complete();
+  }
+
+  // The connection went mid-body (pumpResponseBodyStream's catch, then onResponse's end).
+  private dropped(error: Error): void {
+    if (this.state === 'received') {
+      this.stop();
+      this.complete();
+    } else {
+      this.failed(error);
+    }
   }
 
   private failed(error: Error): void {

@@ -1,6 +1,18 @@
 // Stands in for the ad SDK's native modules so that the library's own JS runs
 // unchanged. Every method is a jest.fn; `initialize` resolves like a real SDK, and the
 // consent module answers as the consent SDK would for the situation a test sets.
+//
+// The banner is a native view, not a module: it asks for an ad by itself. Re-read on an update
+// (in node_modules/react-native-google-mobile-ads/android/src/classic/java/io/invertase/
+// googlemobileads/ReactNativeGoogleMobileAdsBannerAdViewManager.java):
+// - each of the props unitId, request, sizeConfig (a different one) and manualImpressionsEnabled
+//   marks the view changed as Fabric hands it over; Fabric hands over only props that changed;
+// - onAfterUpdateTransaction, once per batch of props: a changed view runs requestAd, which
+//   makes a new AdView and calls loadAd. So every new banner view loads an ad as it mounts, and
+//   an existing one loads again only when one of those props changes;
+// - onDropViewInstance destroys the AdView; nothing is requested after it.
+import { createElement, useLayoutEffect } from 'react';
+
 const modules = new Map<string, Record<string, jest.Mock>>();
 
 export function isAdsNativeModule(name: string): boolean {
@@ -105,4 +117,26 @@ export function fakeConsent({
   consent.loadAndShowConsentFormIfRequired.mockReset().mockImplementation(() => answer(gathered));
   consent.showPrivacyOptionsForm.mockReset().mockImplementation(() => answer(privacyOptions));
   return consent;
+}
+
+type BannerViewProps = {
+  unitId: string;
+  request: string;
+  sizeConfig: { sizes: string[] };
+  manualImpressionsEnabled: boolean;
+};
+
+/** Every ad the banner views asked the SDK for (AdView.loadAd), in order; emptied per test. */
+export const bannerAdRequests: { unitId: string; sizes: string[] }[] = [];
+
+/** The banner's native view: the host view the library renders, loading as the Android one does. */
+export function BannerViewStandIn(props: BannerViewProps) {
+  const { unitId, request, sizeConfig, manualImpressionsEnabled } = props;
+  const changed = JSON.stringify([unitId, request, sizeConfig, manualImpressionsEnabled]);
+  useLayoutEffect(() => {
+    bannerAdRequests.push({ unitId, sizes: sizeConfig.sizes });
+    // Keyed by the props that mark the view changed: only a change of one of them asks again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [changed]);
+  return createElement('RNGoogleMobileAdsBannerView', props);
 }

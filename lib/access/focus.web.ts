@@ -17,7 +17,11 @@ export function moveFocus(view: HostInstance | null): void {
   if (element && typeof element.focus === 'function') element.focus();
 }
 
-/** Remembers the focused element, to give focus back to it when what opened over it closes. */
+/**
+ * Remembers the focused element, to give focus back to it when what opened over it closes. A
+ * browser knows where focus is (on the opener, when a key, a click or a tap chose it), so the
+ * opener the phone needs is not asked for here.
+ */
 export function rememberFocus(): () => void {
   const element = document.activeElement;
   return () => {

@@ -24,8 +24,16 @@ export type BodyReader = (response: Response) => Promise<string>;
 
 /**
  * The content client for the given addresses. One plain GET per call (fetch follows
- * redirects itself); nothing is retried or kept between calls. Failures reject with
- * ContentRequestError, DocumentTooLargeError, CatalogueFormatError or LivenessFormatError.
+ * redirects itself); it retries nothing and keeps nothing of its own between calls. The
+ * platform's HTTP cache does keep answers, by their Cache-Control: the browser's, and on a
+ * phone OkHttp's 10 MiB disk cache in the app's cache folder ("http-cache"), which expo/fetch
+ * takes from React Native (OkHttpClientProvider.kt) and which outlives a restart. The host
+ * sends both documents with max-age=300 (deploy/nginx.conf, content-host/headers.js): for five
+ * minutes after a download, any start, a new one too, reads the kept copy without asking the
+ * host, and later ones ask again with its ETag or Last-Modified date (a 304 keeps the copy).
+ * So a new catalogue or a withdrawal reaches a phone up to five minutes late. Error answers
+ * are no-store and never kept. Failures reject with ContentRequestError, BodyCutError (inside
+ * ContentRequestError), DocumentTooLargeError, CatalogueFormatError or LivenessFormatError.
  */
 export function createAppApi(
   addresses: ContentAddresses,

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { gzipBomb, sendEndlessly } from '../../jest/endlessAnswers';
 import { expoFetch, nativeMemory } from '../../jest/expoFetchStandIn';
 import { MAX_DOCUMENT_CHARS } from '../constants/ContentLimits';
+import { CatalogueFormatError } from '../models/CatalogueFormatError';
+import { ContentRequestError } from './ContentRequestError';
 import { createAppApi } from './createAppApi';
 import { DocumentTooLargeError } from './DocumentTooLargeError';
 import { readBody } from './readBody';
@@ -208,5 +210,51 @@ describe('the content client on a phone, busy when the answer comes', () => {
     await stopped;
     // Kept, and copied once at the first read: twice that, and nothing of the endless rest.
     expect(nativeMemory.most).toBeLessThan(2 * heldWhenFree + NATIVE_SLACK);
+  });
+});
+
+// A connection that drops mid-body. The browser fails the body; on a phone expo/fetch, busy
+// until after the drop (as at start-up), hands over the part that came as if it were all.
+describe('a catalogue cut mid-body', () => {
+  const part = '[{"chap": 1, "title": "Intro"';
+  const cut =
+    (length: boolean): Route =>
+    (response) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (length) headers['content-length'] = String(part.length + 100);
+      response.writeHead(200, headers);
+      response.write(part, () => setTimeout(() => response.socket?.destroy(), 20));
+    };
+  const busyPhone = (async (input: string, init?: RequestInit) => {
+    const response = await expoFetch(input, init);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    return response;
+  }) as typeof fetch;
+
+  it.each<[string, typeof fetch, boolean, new (...args: never[]) => Error, RegExp]>([
+    ['in the browser', browserFetch, true, ContentRequestError, /failed: terminated/],
+    [
+      'on a phone, by its Content-Length',
+      busyPhone,
+      true,
+      ContentRequestError,
+      /failed: the answer was cut: 29 of 129 bytes arrived$/,
+    ],
+    // Chunked (or inflated), nothing tells the cut: only the text ends too soon.
+    ['on a phone, chunked', busyPhone, false, CatalogueFormatError, /unexpected end of input$/],
+  ])('fails %s', async (_, platformFetch, length, type, message) => {
+    global.fetch = platformFetch;
+    routes['/data.json'] = cut(length);
+    const error = await api()
+      .getData()
+      .catch((reason: unknown) => reason);
+    expect(error).toBeInstanceOf(type);
+    expect((error as Error).message).toMatch(message);
+  });
+
+  it('reads as a whole body on a phone when the drop came before the first read', async () => {
+    routes['/data.json'] = cut(true);
+    const response = await busyPhone(`${base}/data.json`);
+    await expect(response.text()).resolves.toBe(part);
   });
 });

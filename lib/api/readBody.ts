@@ -1,4 +1,5 @@
 import { MAX_DOCUMENT_CHARS } from '../constants/ContentLimits';
+import { BodyCutError } from './BodyCutError';
 import { createDecoder, decodeText } from './decodeText';
 import { DocumentTooLargeError } from './DocumentTooLargeError';
 
@@ -20,6 +21,10 @@ import { DocumentTooLargeError } from './DocumentTooLargeError';
 // phone's memory in that time; the cap bounds only what comes after. A cancel() before the first
 // read does nothing there either: the content client aborts the request instead
 // (createAppApi).
+// A connection that drops before the first read is no error there either: NativeResponse.kt
+// marks the body complete over the failure, and the part that came reads as the whole body.
+// Where Content-Length counts the bytes read, the shortfall tells it; a browser fails such a
+// body itself.
 
 /**
  * The text of a response body, in the charset its Content-Type names (see createDecoder).
@@ -34,8 +39,9 @@ export async function readBody(
   if (response.body == null) {
     // React Native's own fetch (EXPO_PUBLIC_USE_RN_FETCH) has no stream: the whole body is
     // read before its length can be known.
-    const text = decodeText(new Uint8Array(await response.arrayBuffer()), contentType);
-    return within(text, maxChars);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    whole(response, bytes.length);
+    return within(decodeText(bytes, contentType), maxChars);
   }
 
   const reader = response.body.getReader();
@@ -47,7 +53,10 @@ export async function readBody(
     let bytes = 0;
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return within(decodeText(joined(chunks), contentType), maxChars);
+      if (done) {
+        whole(response, bytes);
+        return within(decodeText(joined(chunks), contentType), maxChars);
+      }
       chunks.push(value);
       bytes += value.length;
       if (bytes > maxChars) break;
@@ -60,7 +69,11 @@ export async function readBody(
     let length = 0;
     for (let chunk = chunks.shift(); ; chunk = chunks.shift()) {
       let done = false;
-      if (chunk === undefined) ({ done, value: chunk } = await reader.read());
+      if (chunk === undefined) {
+        ({ done, value: chunk } = await reader.read());
+        if (done) whole(response, bytes);
+        else bytes += (chunk as Uint8Array).length;
+      }
       const part = done ? decoder.end() : decoder.decode(chunk as Uint8Array);
       parts.push(part);
       length += part.length;
@@ -71,6 +84,18 @@ export async function readBody(
     reader.cancel().catch(() => {});
     throw error;
   }
+}
+
+/** Fails with BodyCutError when fewer bytes came than the answer's Content-Length says. */
+function whole(response: Response, received: number): void {
+  // Not where the length counts other bytes than those read: an answer the platform inflated
+  // names its Content-Encoding (expo/fetch drops both headers as it inflates), and a browser
+  // hides that header from a cross-origin script.
+  if (response.type === 'cors' || response.headers.has('content-encoding')) return;
+  const length = response.headers.get('content-length')?.trim();
+  if (length === undefined || !/^\d{1,15}$/.test(length)) return;
+  const declared = Number(length);
+  if (received < declared) throw new BodyCutError(received, declared);
 }
 
 function within(text: string, maxChars: number): string {

@@ -29,6 +29,8 @@ export const Theme = {
      * (#2196F3) gives 3.1:1 and small text needs 4.5:1; this gives 4.6:1.
      */
     primaryText: '#1976D2',
+    /** Android's ripple on a pressed card or arrow: white, over the dark tiles and image. */
+    ripple: 'rgba(255, 255, 255, 0.3)',
     /** The 500 shade at Material's pressed-state opacity. */
     primaryPressed: 'rgba(33, 150, 243, 0.12)',
     dialogBackdrop: 'rgba(0, 0, 0, 0.54)',

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type HostInstance, StyleSheet, View } from 'react-native';
 
 import { linkBackAction } from './linking';
 import type { Data } from '../models/Data';
@@ -9,10 +9,11 @@ import { StackPage } from './StackPage';
 
 export type Navigation = {
   /**
-   * Opens the video screen for the item. Answers false, and does nothing, while a video
-   * screen is open, opening or closing: a quick second tap must not stack a second player.
+   * Opens the video screen for the item, from the control given (focus goes back to it when
+   * the screen closes). Answers false, and does nothing, while a video screen is open, opening
+   * or closing: a quick second tap must not stack a second player.
    */
-  openGuide(item: Data): boolean;
+  openGuide(item: Data, opener?: HostInstance | null): boolean;
   /** Starts loading the video screen's code, so that the first opening need not wait for it. */
   preloadGuide(): void;
   /**
@@ -79,10 +80,10 @@ function createStack(
   };
 
   const navigation: Navigation = {
-    openGuide(item) {
+    openGuide(item, opener = null) {
       if (busy) return false;
       busy = true;
-      returnFocus = rememberFocus();
+      returnFocus = rememberFocus(opener);
       // Linked before the screen mounts, so a back handler of the screen's own comes first.
       unlink = linkBackAction(close);
       setPage(() => ({ item, closing: false }));

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Dimensions, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
@@ -8,6 +8,7 @@ import { Theme } from '../constants/Theme';
 import { Data } from '../models/Data';
 import { Vexmoor } from '../models/Vexmoor';
 import { AppStack } from '../navigation/AppStack';
+import { PlayerControls } from './guide/controls/PlayerControls';
 import { ExpiryNotice } from './main/ExpiryNotice';
 import { MainScreen } from './main/MainScreen';
 
@@ -16,10 +17,21 @@ jest.mock('../api/AppApi');
 type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
 // Android scales every text by the user's font size, up to 2.0 times, unless the text says
-// otherwise: a text's size (and its lineHeight, when it has one) is multiplied by the font
-// scale, or by its maxFontSizeMultiplier where that is smaller (allowFontScaling false: not at
-// all). jest draws no layout, so the height each line then takes is worked out here: its
-// lineHeight, or else the font's own line (ascent plus descent, from its hhea table).
+// otherwise, and not the same way for its size and its line height. As React Native 0.86 lays
+// out text (node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react/):
+// - views/text/TextAttributeProps.kt, setFontSize: the size goes to pixels with
+//   PixelUtil.toPixelFromSP(fontSize, maxFontSizeMultiplier), which (uimanager/PixelUtil.kt)
+//   is min(fontSize * density * fontScale, fontSize * density * cap) when the cap is at least 1,
+//   and fontSize * density * fontScale otherwise; with allowFontScaling false, toPixelFromDIP:
+//   fontSize * density;
+// - TextAttributeProps.kt, lineHeight: toPixelFromSP(lineHeight) with no cap, so
+//   lineHeight * density * fontScale whatever maxFontSizeMultiplier says; with
+//   allowFontScaling false, lineHeight * density;
+// - views/text/internal/span/CustomLineHeightSpan.kt: each line is that high (rounded up to a
+//   pixel), its glyphs centred in it, half the spare height above them and half below.
+// jest draws no layout, so the height each line then takes is worked out here, in dp: its
+// lineHeight so scaled, or else the font's own line (ascent plus descent, from its hhea table)
+// at its scaled size.
 const SCALES = [1, 1.3, 2];
 
 /** A font's line as a share of its size: (ascender - descender) / unitsPerEm, from hhea. */
@@ -42,19 +54,24 @@ const SYSTEM_LINE_SHARE = 2400 / 2048;
 
 const flat = <T,>(node: ReactTestInstance) => (StyleSheet.flatten(node.props.style) ?? {}) as T;
 
-/** How much a text grows at the given font scale. */
-function growth(text: ReactTestInstance, fontScale: number): number {
+/** How much a text's font size grows at the given font scale (setFontSize, toPixelFromSP). */
+function fontGrowth(text: ReactTestInstance, fontScale: number): number {
   if (text.props.allowFontScaling === false) return 1;
   const cap = text.props.maxFontSizeMultiplier;
   return typeof cap === 'number' && cap >= 1 ? Math.min(fontScale, cap) : fontScale;
 }
 
+/** How much a text's lineHeight grows: with the whole font scale, whatever the cap. */
+function lineHeightGrowth(text: ReactTestInstance, fontScale: number): number {
+  return text.props.allowFontScaling === false ? 1 : fontScale;
+}
+
 function lineHeight(text: ReactTestInstance, fontScale: number): number {
   const style = flat<TextStyle>(text);
-  const grown = growth(text, fontScale);
-  if (typeof style.lineHeight === 'number') return style.lineHeight * grown;
+  if (typeof style.lineHeight === 'number')
+    return style.lineHeight * lineHeightGrowth(text, fontScale);
   const share = LINE_SHARE[style.fontFamily ?? ''] ?? SYSTEM_LINE_SHARE;
-  return (style.fontSize ?? 14) * grown * share;
+  return (style.fontSize ?? 14) * fontGrowth(text, fontScale) * share;
 }
 
 const isHost = (node: ReactTestInstance, type: string) => node.type === type;
@@ -139,6 +156,40 @@ describe.each(SCALES)('at font scale %s', (fontScale) => {
     expect(await screen.findByTestId('content-view')).toBeOnTheScreen();
     expect(screen.getByTestId('header-title')).toBeOnTheScreen();
     expect(overfullBoxes(fontScale)).toEqual([]);
+  });
+
+  // The slot beside the buttons on a phone held upright; a wider one takes the whole time.
+  it.each([150, 400])('the video time fits its slot of %s', async (slot) => {
+    const noop = () => {};
+    render(
+      <PlayerControls
+        playback={{
+          status: 'readyToPlay',
+          isPlaying: false,
+          isMuted: false,
+          position: 0,
+          duration: 3.5,
+        }}
+        fullscreen={false}
+        onPlay={noop}
+        onRetry={noop}
+        onPause={noop}
+        onMute={noop}
+        onSeek={noop}
+        onFullscreen={noop}
+      />,
+    );
+    // The screen reader's answer comes after the first render.
+    await act(async () => {});
+    fireEvent.press(screen.getByRole('button', { name: 'Show controls' }));
+    const time = screen.getByTestId('guide-time');
+    fireEvent(time, 'layout', { nativeEvent: { layout: { width: slot, height: 20 } } });
+    // Tabular figures, about 0.6 of the font size wide each.
+    const width = (text: string) =>
+      text.length * flat<TextStyle>(time).fontSize! * fontGrowth(time, fontScale) * 0.6;
+    const shown = textOf(time);
+    expect(width(shown)).toBeLessThanOrEqual(slot);
+    expect(shown).toBe(width('00:00 / 00:03') <= slot ? '00:00 / 00:03' : '00:00');
   });
 
   // The notice cannot be closed: its OK is a withdrawn app's only way on.

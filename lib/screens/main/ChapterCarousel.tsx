@@ -5,7 +5,6 @@ import {
   type PanResponderInstance,
   StyleSheet,
   Text,
-  TouchableWithoutFeedback,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -15,6 +14,7 @@ import type { Vexmoor } from '../../models/Vexmoor';
 import { isSpoken } from '../../access/spokenText';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterStrip, type StripHandle } from './ChapterStrip';
+import { FeedbackTouchable } from './FeedbackTouchable';
 
 type Props = {
   chapters: readonly Vexmoor[];
@@ -33,13 +33,17 @@ const FLING = 0.3;
 const SLOP = 8;
 // The two lines fill the strip's fixed height at their own size: they cannot grow with the
 // system's font scale without overlapping (the width still cuts a long title with an ellipsis).
-const LINE_MAX_FONT_SCALE = 1;
+// Not by maxFontSizeMultiplier: on Android it caps the font size only, and the lineHeight still
+// grows with the whole font scale (TextAttributeProps.kt), the glyphs centred in the taller
+// line (CustomLineHeightSpan.kt), so at 1.3 the strip's 70 cut them. allowFontScaling false
+// keeps both in dp, as at scale 1, with no sum of our own to keep in step with the platform's.
+const LINE_FONT_SCALING = false;
 
 /**
  * An always-active edge arrow that moves one page back (-1) or forward (1), named with the
- * chapter it leads to. A touchable without state: Pressable re-renders on hover, focus, press
- * in and press out, which in a browser is three or four React commits per tap besides the page
- * change itself.
+ * chapter it leads to, in the platform's pressed state while pressed. In a browser a touchable
+ * without state (FeedbackTouchable): Pressable re-renders on hover, focus, press in and press
+ * out, which there is three or four React commits per tap besides the page change itself.
  */
 const ChapterArrow = memo(function ChapterArrow({
   step,
@@ -53,17 +57,15 @@ const ChapterArrow = memo(function ChapterArrow({
 }) {
   const back = step < 0;
   return (
-    <TouchableWithoutFeedback
+    <FeedbackTouchable
+      style={[styles.arrow, back ? styles.prev : styles.next]}
       onPress={() => onStep(step)}
-      accessibilityRole="button"
       accessibilityLabel={`${back ? 'Previous chapter' : 'Next chapter'}: ${to}`}
       hitSlop={8}
       testID={back ? 'chapter-prev' : 'chapter-next'}
     >
-      <View style={[styles.arrow, back ? styles.prev : styles.next]}>
-        <ArrowIcon direction={back ? 'back' : 'forward'} size={ARROW_SIZE} />
-      </View>
-    </TouchableWithoutFeedback>
+      <ArrowIcon direction={back ? 'back' : 'forward'} size={ARROW_SIZE} />
+    </FeedbackTouchable>
   );
 });
 
@@ -142,7 +144,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
             style={[styles.line, styles.numberLabel]}
             numberOfLines={1}
             selectable={false}
-            maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+            allowFontScaling={LINE_FONT_SCALING}
           >
             {'Chapter:\u00a0'}
           </Text>
@@ -150,7 +152,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
             style={[styles.line, styles.number]}
             numberOfLines={1}
             selectable={false}
-            maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+            allowFontScaling={LINE_FONT_SCALING}
             testID={current ? 'chapter-number' : undefined}
           >
             {`${chapter?.chap ?? ''}`}
@@ -160,7 +162,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
           style={styles.line}
           numberOfLines={1}
           selectable={false}
-          maxFontSizeMultiplier={LINE_MAX_FONT_SCALE}
+          allowFontScaling={LINE_FONT_SCALING}
           testID={current ? 'chapter-title' : undefined}
         >
           {chapter?.title ?? ''}

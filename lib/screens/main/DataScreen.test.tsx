@@ -8,6 +8,8 @@ import { AppStack } from '../../navigation/AppStack';
 import { DataScreen } from './DataScreen';
 import { CARD_STRIDE } from './ItemCard';
 import { PLAIN_ROW_MAX } from './ItemRow';
+import { ANDROID_EVENT_TYPES, accessibilityEvents } from '../../../jest/accessibilityEventsStandIn';
+import { viewCommands } from '../../../jest/reactViewCommandsStandIn';
 
 // What the opened screen was given, in opening order.
 let pushed: Data[] = [];
@@ -262,6 +264,25 @@ describe('DataScreen', () => {
     expect(changeCount).toHaveBeenCalledTimes(1);
   });
 
+  // TalkBack's focus is held by no view the app can ask about: it is sent back to the card.
+  it('gives TalkBack focus back to the card once its video screen has closed', async () => {
+    const { user } = renderBrowser(chapters);
+    await user.press(screen.getByTestId('item-card-1'));
+    await screen.findByTestId('opened-guide');
+    const sentTo = () =>
+      accessibilityEvents.map(({ view, type }) => [
+        (view as { props?: { testID?: string } } | null)?.props?.testID,
+        type,
+      ]);
+    expect(sentTo()).toEqual([]);
+
+    await user.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('opened-guide')).not.toBeOnTheScreen());
+    expect(sentTo()).toEqual([['item-card-1', ANDROID_EVENT_TYPES.focus]]);
+    // By then the card is TalkBack's to find again.
+    expect(screen.getByTestId('item-card-1')).toBeOnTheScreen();
+  });
+
   describe('the item row for a keyboard, a D-pad and TalkBack', () => {
     const many = new Vexmoor(
       4,
@@ -317,5 +338,32 @@ describe('DataScreen', () => {
         rowIndex: 0,
       });
     });
+  });
+});
+
+// Android's own pressed state: the view's ripple, which Pressable sets going by view commands
+// (jest/reactViewCommandsStandIn.ts). The browser's dimming is tried in Chromium.
+describe('DataScreen: press feedback', () => {
+  it.each([
+    ['a card', 'item-card-0'],
+    ['the previous-chapter arrow', 'chapter-prev'],
+    ['the next-chapter arrow', 'chapter-next'],
+  ])('%s ripples from the touch while pressed', async (_, testID) => {
+    const { user } = renderBrowser(chapters);
+    const control = screen.getByTestId(testID);
+    expect(control.props.nativeForegroundAndroid).toMatchObject({
+      type: 'RippleAndroid',
+      borderless: false,
+    });
+    await user.press(control);
+    // Where the ripple starts, then on and off, all to the control's own view.
+    expect(
+      viewCommands.map(({ name, args }) => [name, args.length === 1 ? args[0] : 'x, y']),
+    ).toEqual([
+      ['hotspotUpdate', 'x, y'],
+      ['setPressed', true],
+      ['setPressed', false],
+    ]);
+    expect(new Set(viewCommands.map(({ view }) => view)).size).toBe(1);
   });
 });

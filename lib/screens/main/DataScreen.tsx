@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { type HostInstance, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
@@ -35,11 +35,11 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
   useEffect(() => navigation.preloadGuide(), [navigation]);
 
   const openItem = useCallback(
-    (i: number) => {
+    (i: number, card: HostInstance | null) => {
       // Looked up now, not when the card was drawn, so the pushed screen follows the list.
       const item = listVexmoor[idx]?.data?.[i];
       // A tap while a video screen is opening opens nothing and counts nothing.
-      if (item && navigation.openGuide(item)) changeCount();
+      if (item && navigation.openGuide(item, card)) changeCount();
     },
     [listVexmoor, idx, changeCount, navigation],
   );

@@ -1,16 +1,18 @@
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 import { isSpoken } from '../../access/spokenText';
+import { pressFeedback } from './pressFeedback';
 
 type Props = {
   item: Data;
   index: number;
   /** The number of the chapter the item is in, which names a card whose item has no name. */
   chapter: number | null;
-  onOpen: (index: number) => void;
+  /** With the card's view, to which focus goes back when its video screen closes. */
+  onOpen: (index: number, card: View | null) => void;
   /** A press on the card has begun: its video screen may get ready (see Navigation). */
   onPressIn: (index: number) => void;
   onPressOut: () => void;
@@ -33,6 +35,7 @@ export const ItemCard = memo(function ItemCard({
   onPressOut,
   onFocus,
 }: Props) {
+  const card = useRef<View>(null);
   const name = item.name ?? '';
   // A button must be named; a name of blanks or control characters says nothing either.
   const label = isSpoken(name)
@@ -40,10 +43,11 @@ export const ItemCard = memo(function ItemCard({
     : `Item ${index + 1}${chapter === null ? '' : ` of chapter ${chapter}`}`;
   return (
     <Pressable
-      style={styles.card}
+      {...CARD_FEEDBACK}
       onPressIn={() => onPressIn(index)}
       onPressOut={onPressOut}
-      onPress={() => onOpen(index)}
+      ref={card}
+      onPress={() => onOpen(index, card.current)}
       onFocus={() => onFocus?.(index)}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -84,3 +88,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
 });
+
+const CARD_FEEDBACK = pressFeedback(styles.card);

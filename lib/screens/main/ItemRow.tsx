@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import {
+  type HostInstance,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -18,7 +19,8 @@ type Props = {
   items: readonly Data[];
   /** The number of the chapter the items are in (it names a card whose item has no name). */
   chapter: number | null;
-  onOpen: (index: number) => void;
+  /** With the card pressed, to which focus goes back when its video screen closes. */
+  onOpen: (index: number, card: HostInstance | null) => void;
   onPressIn: (index: number) => void;
   onPressOut: () => void;
 };

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
+import { bannerAdRequests } from '../../../jest/fakeAdsNativeModule';
 import { startAdService } from '../../ads/Ads';
 import { AppApi } from '../../api/AppApi';
+import { BodyCutError } from '../../api/BodyCutError';
+import { ContentRequestError } from '../../api/ContentRequestError';
 import { sendContentRequestsEarly } from '../../api/ContentRequests';
 import { DocumentTooLargeError } from '../../api/DocumentTooLargeError';
 import { MAX_DOCUMENT_CHARS } from '../../constants/ContentLimits';
@@ -11,6 +14,7 @@ import { MainScreen } from './MainScreen';
 
 jest.mock('../../api/AppApi');
 
+const mockGuideOpened = jest.fn();
 // The chapter browser and the notice have their own tests; these stand-ins show what
 // the main screen hands them.
 jest.mock('./DataScreen', () => {
@@ -20,7 +24,13 @@ jest.mock('./DataScreen', () => {
     DataScreen: ({ listVexmoor, changeCount }: { listVexmoor: Vexmoor[]; changeCount(): void }) =>
       createElement(
         Pressable,
-        { testID: 'open-guide', onPress: changeCount },
+        {
+          testID: 'open-guide',
+          onPress: () => {
+            mockGuideOpened();
+            changeCount();
+          },
+        },
         createElement(
           Text,
           null,
@@ -62,6 +72,7 @@ let catalogue: Deferred<Vexmoor[]>;
 let log: jest.SpyInstance;
 
 beforeEach(() => {
+  mockGuideOpened.mockClear();
   liveness = deferred();
   catalogue = deferred();
   api.checkAppIsLive.mockReset().mockReturnValue(liveness.promise);
@@ -171,6 +182,17 @@ describe('load sequence', () => {
       'the catalogue fails',
       [live, () => catalogue.reject(new Error('title at [2] must be a string, got number'))],
       'Catalogue load failed: title at [2] must be a string, got number',
+    ],
+    [
+      'the catalogue answer was cut (as readBody tells it)',
+      [
+        live,
+        () =>
+          catalogue.reject(
+            new ContentRequestError('https://host/data.json', new BodyCutError(29, 129)),
+          ),
+      ],
+      'Catalogue load failed: GET https://host/data.json failed: the answer was cut: 29 of 129 bytes arrived',
     ],
     [
       'the catalogue is larger than the app reads',
@@ -300,13 +322,25 @@ describe('a withdrawn app', () => {
   });
 
   it('lets nothing under the notice be touched', async () => {
-    startAdService();
     render(<MainScreen />);
     await answer(withdrawn, withChapters);
-    expect(await screen.findByTestId('ad-banner', all)).toBeOnTheScreen();
     await userEvent.press(screen.getByTestId('open-guide', all));
-    // The tap did not reach the guide: no item was opened, the banner is still there.
-    expect(screen.getByTestId('ad-banner', all)).toBeOnTheScreen();
+    expect(mockGuideOpened).not.toHaveBeenCalled();
+  });
+
+  // Nobody can see an ad under a notice that cannot be closed: its impressions would count as
+  // invalid traffic against the ad account.
+  it('asks for no ad while the notice shows, the ad area keeping its height', async () => {
+    startAdService();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    render(<MainScreen />);
+    await answer(withdrawn, withChapters);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.getByTestId('content-view', all)).toBeOnTheScreen();
+    expect(screen.queryByTestId('ad-banner', all)).toBeNull();
+    expect(bannerAdRequests).toEqual([]);
+    expect(screen.getByTestId('ad-area', all)).toHaveStyle({ height: 250 });
+    expect(log.mock.calls.flat()).not.toContain('Load');
   });
 });
 
@@ -337,6 +371,9 @@ describe('ad area', () => {
     const banner = nativeBanner();
     rerender(<MainScreen />);
     expect(nativeBanner()).toBe(banner);
+    expect(bannerAdRequests).toEqual([
+      { unitId: 'ca-app-pub-3940256099942544/6300978111', sizes: ['MEDIUM_RECTANGLE'] },
+    ]);
   });
 
   it('empties the area, height kept, once a guide is opened, and never fills it again', async () => {

@@ -134,8 +134,10 @@ export function MainScreen() {
                 <DataScreen listVexmoor={listVexmoor} changeCount={changeCount} />
               </View>
               <View style={styles.adArea} testID="ad-area">
-                {/* Kept mounted while shown: a new banner view would request a new ad. */}
-                {count === 0 && <AdBanner onEvent={handleEvent} />}
+                {/* Kept mounted while shown: a new banner view would request a new ad. None
+                    under the expiry notice, which cannot be closed: an ad nobody can see is
+                    what the ad network counts as invalid traffic. */}
+                {count === 0 && !noticeOpen && <AdBanner onEvent={handleEvent} />}
               </View>
             </GuideColumn>
           </View>

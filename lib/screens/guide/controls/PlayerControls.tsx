@@ -6,6 +6,7 @@ import {
   StyleSheet,
   Text,
   View,
+  useWindowDimensions,
 } from 'react-native';
 
 import { moveFocus } from '../../../access/focus';
@@ -52,6 +53,8 @@ export function PlayerControls({
   );
   const { status, isPlaying, isMuted, position, duration } = playback;
   const [timeWidth, setTimeWidth] = useState<number | null>(null);
+  // The time grows with the system's font size on a phone (a browser's zoom shrinks the slot).
+  const { fontScale } = useWindowDimensions();
 
   // Where focus goes once the bar is drawn: into it when "Show controls" brought it back (the
   // button pressed is hidden with it), and back to its full-screen control when full screen
@@ -158,7 +161,7 @@ export function PlayerControls({
               onLayout={(event: LayoutChangeEvent) => setTimeWidth(event.nativeEvent.layout.width)}
             >
               <Text style={styles.time} numberOfLines={1} testID="guide-time">
-                {timeWidth === null || timeWidth >= textWidth(time) ? time : elapsed}
+                {timeWidth === null || timeWidth >= textWidth(time, fontScale) ? time : elapsed}
               </Text>
             </View>
             {/* A toggle with one name: muted is its pressed state. */}
@@ -179,9 +182,12 @@ export function PlayerControls({
   );
 }
 
-/** Room the time takes at its size: tabular figures are about 0.6 of the size wide. */
-function textWidth(text: string): number {
-  return text.length * ControlsTheme.timeFontSize * 0.6;
+/**
+ * Room the time takes at its size, in dp: tabular figures are about 0.6 of the size wide, and the
+ * size is in sp, so it grows with the system's font scale (no cap is set on it).
+ */
+function textWidth(text: string, fontScale: number): number {
+  return text.length * ControlsTheme.timeFontSize * fontScale * 0.6;
 }
 
 function ControlButton({
