@@ -137,25 +137,100 @@ describe('the video player controls in the web app', () => {
     await back();
   });
 
-  it("goes full screen with the browser's own controls, and back to the app's", async () => {
-    await open('Clip');
+  /** Whether the browser's full screen shows the player's page: the video and the app's controls. */
+  const pageIsFullscreen = () =>
+    page.evaluate(() => {
+      const shown = document.fullscreenElement;
+      return (
+        shown?.getAttribute('data-testid') === 'guide-player' &&
+        shown.querySelector('video') !== null
+      );
+    });
+
+  /** The browser tells the page it went out of sight (Home) or came back (either way back). */
+  const pageGoes = (state: 'hidden' | 'visible') =>
+    page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => visibility,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+
+  async function enterFullscreen(): Promise<void> {
     await control(page, 'Full screen').click();
-    await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO', null, {
-      timeout: 3000,
-    });
-    await page.waitForFunction(() => document.querySelector('video')!.controls, null, {
-      timeout: 3000,
-    });
-    // Paused with the browser's controls there, it stays paused after full screen.
-    await video(page, (element) => element.pause());
-    await page.evaluate(() => document.exitFullscreen());
-    await page.waitForFunction(() => !document.querySelector('video')!.controls, null, {
-      timeout: 3000,
-    });
-    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 3000 });
+    expect(await pageIsFullscreen()).toBe(true);
+  }
+
+  it("goes full screen as the app's own page, with the app's controls, and back", async () => {
+    await open('Clip');
+    await enterFullscreen();
+    expect(await video(page, (element) => element.controls)).toBe(false);
+    const box = (await byId(page, 'guide-player').boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect([box.width, box.height]).toEqual([viewport.width, viewport.height]);
+    // The app's controls work in full screen, over the video.
+    await control(page, 'Pause').click();
     expect(await video(page, (element) => element.paused)).toBe(true);
-    await control(page, 'Play').waitFor();
+    await control(page, 'Play').click();
+    await page.waitForFunction(() => !document.querySelector('video')!.paused);
+
+    // A theme switch leaves it in place.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(200);
+    expect(await pageIsFullscreen()).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await control(page, 'Exit full screen').click();
+    await page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 3000 });
+    await control(page, 'Full screen').waitFor();
+    await byId(page, 'guide-back').waitFor();
+    expect(await video(page, (element) => element.paused)).toBe(false);
+
+    // The browser's own way out (Escape, its gesture) ends the app's full screen too.
+    await enterFullscreen();
+    await page.evaluate(() => document.exitFullscreen());
+    await control(page, 'Full screen').waitFor({ timeout: 3000 });
+    await byId(page, 'guide-back').waitFor();
+  });
+
+  it.each([
+    ['playing', 'Clip'],
+    ['buffering', 'Slow'],
+  ] as const)(
+    'in full screen, Home while %s pauses it, and the return plays it on in full screen',
+    async (_, name) => {
+      if (name === 'Slow') {
+        app.front.misbehave(VIDEO_DIR + 'slow.mp4', {
+          fastBytes: Math.round(LONG_BYTES * 0.4),
+          bytesPerSecond: 2000,
+        });
+      }
+      await open(name);
+      await enterFullscreen();
+      if (name === 'Slow') await byId(page, 'guide-buffering').waitFor({ timeout: 15_000 });
+      await pageGoes('hidden');
+      await page.waitForFunction(() => document.querySelector('video')!.paused);
+      await page.waitForTimeout(500);
+      expect(await video(page, (element) => element.paused)).toBe(true);
+      app.front.misbehave(VIDEO_DIR + 'slow.mp4', null);
+
+      await pageGoes('visible');
+      await page.waitForFunction(() => !document.querySelector('video')!.paused, null, {
+        timeout: 5000,
+      });
+      expect(await pageIsFullscreen()).toBe(true);
+      await page.evaluate(() => document.exitFullscreen());
+      await control(page, 'Full screen').waitFor({ timeout: 3000 });
+    },
+  );
+
+  it('closes full screen with the screen on the browser back button', async () => {
+    await open('Clip');
+    await enterFullscreen();
+    await back();
+    await page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 3000 });
   });
 
   it('shows a spinner while a slowed stream buffers', async () => {

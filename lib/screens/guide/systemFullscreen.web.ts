@@ -21,6 +21,12 @@ export function enterSystemFullscreen(page: View | null, onEnded: () => void): (
   element
     .requestFullscreen({ navigationUI: 'hide' })
     .then(() => {
+      // Its change event may have found it already left (an exit asked for at once).
+      entered = true;
+      if (document.fullscreenElement !== element) {
+        if (active) onEnded();
+        return;
+      }
       const orientation = screen.orientation as LockableOrientation | undefined;
       // Desktop browsers, and phones outside full screen, refuse the lock: the page stays as
       // it is, which is all that can be done there.
