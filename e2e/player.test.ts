@@ -233,6 +233,48 @@ describe('the video player controls in the web app', () => {
     await page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 3000 });
   });
 
+  // On a phone expo-video's cache keeps a looping video from being fetched again on each loop
+  // and on a second opening (see GuideScreen.test.tsx); the browser keeps a small one in its
+  // media buffer across loops. A second opening is fetched again from this test host, which
+  // sends no cache lifetime (the published site's nginx does: then the HTTP cache serves it).
+  it('fetches a looping video once over five loops, and once more for a second opening', async () => {
+    const clip = VIDEO_DIR + 'clip.mp4';
+    const before = app.front.traffic(clip);
+    await open('Clip');
+    await page.waitForFunction(
+      (total) => {
+        const element = document.querySelector('video') as HTMLVideoElement & { loops?: number };
+        if (element.dataset.seen === undefined) {
+          element.dataset.seen = '0';
+          let last = 0;
+          element.addEventListener('timeupdate', () => {
+            if (element.currentTime < last)
+              element.dataset.seen = String(Number(element.dataset.seen) + 1);
+            last = element.currentTime;
+          });
+        }
+        return Number(element.dataset.seen) >= total;
+      },
+      5,
+      { timeout: 5 * DEMO_CLIP_SECONDS * 1000 + 10_000, polling: 200 },
+    );
+    const looped = app.front.traffic(clip);
+    await back();
+    await open('Clip');
+    await page.waitForFunction(() => document.querySelector('video')!.currentTime > 0.5);
+    const reopened = app.front.traffic(clip);
+    const size = statSync(path.join(content, 'guide', 'teacher', 'video', 'clip.mp4')).size;
+    console.log(
+      `clip.mp4 (${size} bytes): ${looped.requests - before.requests} requests and ` +
+        `${looped.bytes - before.bytes} bytes over five loops; ` +
+        `${reopened.requests - looped.requests} requests and ` +
+        `${reopened.bytes - looped.bytes} bytes for the second opening`,
+    );
+    expect(looped.bytes - before.bytes).toBeLessThanOrEqual(size);
+    expect(reopened.requests - looped.requests).toBeLessThanOrEqual(1);
+    expect(reopened.bytes - looped.bytes).toBeLessThanOrEqual(size);
+  });
+
   it('shows a spinner while a slowed stream buffers', async () => {
     app.front.misbehave(VIDEO_DIR + 'slow.mp4', {
       fastBytes: Math.round(LONG_BYTES * 0.4),
