@@ -333,12 +333,14 @@ describe('the video player controls in the web app', () => {
     // Failed, the media element stays so: a play press alone would do nothing.
     expect(await video(page, (element) => element.error?.code)).toBe(2);
 
-    // Where the reopened stream is sought to, before it plays on.
-    await video(page, (element) =>
-      element.addEventListener('seeked', () => {
-        (window as { seekedTo?: number }).seekedTo = element.currentTime;
-      }),
-    );
+    // Where the reopened stream is sought to, before it plays on, and where it starts playing:
+    // never from the start.
+    await video(page, (element) => {
+      const seen = window as { seekedTo?: number; playedFrom?: number[] };
+      seen.playedFrom = [];
+      element.addEventListener('seeked', () => (seen.seekedTo = element.currentTime));
+      element.addEventListener('playing', () => seen.playedFrom!.push(element.currentTime));
+    });
 
     // The host is back.
     app.front.misbehave(mended, null);
@@ -354,6 +356,9 @@ describe('the video player controls in the web app', () => {
     );
     const seekedTo = await page.evaluate(() => (window as { seekedTo?: number }).seekedTo);
     expect(Math.abs(seekedTo! - stoppedAt)).toBeLessThan(0.5);
+    const playedFrom = await page.evaluate(() => (window as { playedFrom?: number[] }).playedFrom!);
+    expect(playedFrom.length).toBeGreaterThan(0);
+    for (const at of playedFrom) expect(at).toBeGreaterThan(stoppedAt - 0.5);
     expect(app.front.traffic(mended).requests).toBeGreaterThan(1);
   });
 
