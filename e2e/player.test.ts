@@ -165,7 +165,22 @@ describe('the video player controls in the web app', () => {
 
   it("goes full screen as the app's own page, with the app's controls, and back", async () => {
     await open('Clip');
+    // A desktop browser refuses the orientation lock; a phone's grants it. Either way the page
+    // asks for landscape in full screen, and lets go after.
+    await page.evaluate(() => {
+      const seen = window as { locks?: string[] };
+      seen.locks = [];
+      const orientation = screen.orientation as ScreenOrientation & {
+        lock: (to: string) => Promise<void>;
+      };
+      orientation.lock = (to) => {
+        seen.locks!.push(to);
+        return Promise.reject(new DOMException('refused', 'NotSupportedError'));
+      };
+      orientation.unlock = () => void seen.locks!.push('unlock');
+    });
     await enterFullscreen();
+    await page.waitForFunction(() => (window as { locks?: string[] }).locks!.length > 0);
     expect(await video(page, (element) => element.controls)).toBe(false);
     const box = (await byId(page, 'guide-player').boundingBox())!;
     const viewport = page.viewportSize()!;
@@ -184,6 +199,10 @@ describe('the video player controls in the web app', () => {
 
     await control(page, 'Exit full screen').click();
     await page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 3000 });
+    expect(await page.evaluate(() => (window as { locks?: string[] }).locks)).toEqual([
+      'landscape',
+      'unlock',
+    ]);
     await control(page, 'Full screen').waitFor();
     await byId(page, 'guide-back').waitFor();
     expect(await video(page, (element) => element.paused)).toBe(false);

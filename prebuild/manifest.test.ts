@@ -263,7 +263,7 @@ describe('generated Android project', () => {
     expect(activity).toContain('android:screenOrientation="fullSensor"');
     // Full screen is a page in this activity: a rotation, a theme switch or a keyboard must not
     // recreate it (which would start the app's screens again), but reach JS as events.
-    const handled = activity?.match(/android:configChanges="([^"]*)"/)?.[1].split('|') ?? [];
+    const handled = activity?.match(/android:configChanges="([^"]*)"/)?.[1]?.split('|') ?? [];
     expect(handled).toEqual(
       expect.arrayContaining([
         'orientation',
