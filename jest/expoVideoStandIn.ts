@@ -35,10 +35,20 @@
 //   `clearVideoCacheAsync` throw while any player exists (VideoCache.kt
 //   `assertModificationReleaseConditions`, VideoManager.kt `hasRegisteredPlayers`: a player is
 //   registered from its creation to its release).
-// Full screen is no longer the library's: the app's own page. The view has no full-screen
-// part here.
-// AppState itself is React Native's jest stand-in; `nativeAppState` drives it as
-// AppStateModule does, for the tests that install it.
+// Full screen is no longer the library's: the app's own page, in the one activity. The view has
+// no full-screen part here.
+// AppState itself is React Native's jest stand-in; `nativeAppState` drives it as the phone does,
+// for the tests that install it: Home or the power button pauses the main activity,
+// ReactActivity.onPause (react-native's ReactAndroid/src/main/java/com/facebook/react/
+// ReactActivity.java) -> ReactDelegate.onHostPause -> runtime/ReactHostImpl.kt onHostPause ->
+// ReactContext.onHostPause -> modules/appstate/AppStateModule.kt onHostPause, which sends
+// "background" to JS at once; back through the task switcher or the launcher icon (the main
+// activity is singleTask in the prebuild template's AndroidManifest.xml, so the icon brings the
+// same activity back) onHostResume sends "active". A theme switch is in the activity's
+// configChanges: onConfigurationChanged, no pause, no AppState change (Appearance only).
+// expo-video's own background pause (VideoModule.kt OnActivityEntersBackground ->
+// managers/VideoManager.kt onAppBackgrounded) pauses only a player whose isPlaying is true, so
+// not a buffering one; the tests stand for it with a plain pause() where it matters.
 import { createElement, forwardRef } from 'react';
 import { AppState, type AppStateStatus, View, type ViewProps } from 'react-native';
 
