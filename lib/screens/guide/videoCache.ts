@@ -1,4 +1,4 @@
-import { setVideoCacheSizeAsync, type VideoSource } from 'expo-video';
+import { setVideoCacheSizeAsync } from 'expo-video';
 
 /**
  * Room for the guide's videos on the phone, in bytes. Every guide video loops, and ExoPlayer
@@ -25,6 +25,6 @@ export function sizeVideoCache(): void {
 }
 
 /** The source for a guide video: read through the cache once it is ready. */
-export function guideVideoSource(address: string): VideoSource {
+export function guideVideoSource(address: string): { uri: string; useCaching: boolean } {
   return { uri: address, useCaching: sized };
 }
