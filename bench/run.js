@@ -35,8 +35,8 @@ const wanted = (section) => !only || only.includes(section);
 const log = (line) => process.stderr.write(`${line}\n`);
 
 /** Goals of the first card against the blank app's text: the median, and every single run. */
-const FIRST_CARD_GOAL = 1.3;
-const FIRST_CARD_BUDGET_EVERY_RUN = 1.4;
+const FIRST_CARD_GOAL = 1.15;
+const FIRST_CARD_BUDGET_EVERY_RUN = 1.3;
 
 /**
  * Rows of the table. `ok` is true or false for a figure with a goal, null for one shown only;
@@ -124,14 +124,23 @@ function firstCardRows(label, result) {
       ok: null,
     });
   }
-  push({
-    figure: `first item card painted, from the last start-up script's arrival, ${label} (reference: blank app's text)`,
-    budget: '-',
-    reference: withSpread(ref.fromScriptsSpread, ms),
-    measured: withSpread(app.fromScriptsSpread, ms),
-    ratio: ratioText(app.fromScripts / ref.fromScripts),
-    ok: null,
-  });
+  // Network and CPU apart: when the last byte the first card waited for came in, and the
+  // page's own work from then to the paint.
+  ratioRow(
+    `last byte the first card needs arrived (page, scripts, documents, font), from navigation, ${label} (reference: blank app's page and scripts)`,
+    app.lastByteSpread,
+    ref.lastByteSpread,
+    null,
+    ms,
+  );
+  ratioRow(
+    `first item card painted, from the arrival of the last byte it needs, ${label} (reference: blank app's text)`,
+    app.fromLastByteSpread,
+    ref.fromLastByteSpread,
+    null,
+    ms,
+    { perRun: result.ratiosFromLastByte },
+  );
   push({
     figure: `long tasks before the first card, ${label}: count, longest, total`,
     budget: '-',

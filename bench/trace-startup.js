@@ -20,7 +20,13 @@ const { startContentHost } = require('../content-host/server');
 const { preloadStart } = require('../tools/web/preloadStart');
 const { launchChromium } = require('../e2e/chromium');
 const { ROOT, settings, openPage, machineLoad } = require('./common');
-const { probeScript, targetPainted, APP_TARGET, BLANK_TARGET } = require('./startup');
+const {
+  probeScript,
+  targetPainted,
+  neededForFirstCard,
+  APP_TARGET,
+  BLANK_TARGET,
+} = require('./startup');
 
 const LONG_TASK_MS = Number(process.env.LONG_TASK_MS ?? 50);
 const TOP = Number(process.env.TOP ?? 12);
@@ -47,6 +53,107 @@ const KINDS = {
   'image decode': ['Decode Image', 'ImageDecodeTask'],
   GC: ['MinorGC', 'MajorGC', 'V8.GCScavenger', 'V8.GCFinalizeMC', 'BlinkGC.AtomicPhase'],
 };
+
+// The same by self time, for the whole way to the paint: each timeline event's own time, less
+// the events inside it, goes to its phase; what is left of a task is the task's own overhead.
+const PHASES = {
+  'compile script': [
+    'v8.compile',
+    'V8.CompileCode',
+    'v8.compileModule',
+    'CacheScript',
+    'v8.produceCache',
+    'V8.CompileLazy',
+    'v8.parseOnBackgroundWaiting',
+  ],
+  'parse HTML': ['ParseHTML'],
+  'evaluate script (JS)': [
+    'EvaluateScript',
+    'v8.run',
+    'v8.callFunction',
+    'v8.newInstance',
+    'FunctionCall',
+    'TimerFire',
+    'EventDispatch',
+    'FireAnimationFrame',
+    'RunMicrotasks',
+    'V8.Execute',
+    'V8.BytecodeBudgetInterrupt',
+    'V8.BytecodeBudgetInterruptWithStackCheck',
+    'V8.StackGuard',
+    'V8.HandleInterrupts',
+  ],
+  style: ['UpdateLayoutTree', 'RecalculateStyles', 'ParseAuthorStyleSheet'],
+  layout: ['Layout'],
+  paint: ['Paint', 'PrePaint', 'Layerize', 'UpdateLayer', 'Commit', 'PaintImage'],
+  'image decode': ['Decode Image', 'ImageDecodeTask'],
+  GC: [
+    'MinorGC',
+    'MajorGC',
+    'V8.GCScavenger',
+    'V8.GCFinalizeMC',
+    'BlinkGC.AtomicPhase',
+    'V8.GC_HEAP_ENSURE_SWEEPING_COMPLETED',
+    'V8.GC_TIME_TO_SAFEPOINT',
+  ],
+};
+const PHASE_OF = new Map(
+  Object.entries(PHASES).flatMap(([phase, names]) => names.map((name) => [name, phase])),
+);
+
+/**
+ * Self time by phase of the main thread's complete events between two moments (trace µs), in
+ * ms, with `idle` for the time no task ran. Each event is clipped to the window.
+ */
+function phasesBetween(onMain, from, to) {
+  const events = onMain
+    .filter((e) => e.ph === 'X' && e.dur > 0 && e.ts < to && e.ts + e.dur > from)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const phases = {};
+  const add = (phase, us) => (phases[phase] = (phases[phase] ?? 0) + us / 1000);
+  const stack = [];
+  let busy = 0;
+  const clip = (e) => Math.max(0, Math.min(to, e.ts + e.dur) - Math.max(from, e.ts));
+  for (const e of events) {
+    while (stack.length && stack.at(-1).ts + stack.at(-1).dur <= e.ts) stack.pop();
+    const parent = stack.at(-1);
+    const phase = PHASE_OF.get(e.name) ?? (parent ? parent.phase : 'task overhead');
+    const node = { ts: e.ts, dur: e.dur, phase };
+    if (parent) {
+      add(parent.phase, -clip(e));
+    } else if (e.name === 'RunTask') {
+      busy += clip(e);
+    } else {
+      continue; // outside any task (the thread's own bookkeeping)
+    }
+    add(phase, clip(e));
+    stack.push(node);
+  }
+  phases.idle = (to - from - busy) / 1000;
+  return phases;
+}
+
+/** The page's requests from the trace: address, sent, first byte and last byte (trace µs). */
+function requestsOf(events) {
+  const byId = new Map();
+  const of = (id) => {
+    if (!byId.has(id)) byId.set(id, {});
+    return byId.get(id);
+  };
+  for (const e of events) {
+    const data = e.args?.data;
+    if (!data?.requestId) continue;
+    if (e.name === 'ResourceSendRequest' && data.url) {
+      Object.assign(of(data.requestId), { url: data.url, sent: e.ts });
+    } else if (e.name === 'ResourceReceiveResponse') {
+      of(data.requestId).firstByte = e.ts;
+    } else if (e.name === 'ResourceFinish') {
+      // finishTime is in seconds on the trace's clock; the event itself may come later.
+      of(data.requestId).lastByte = data.finishTime ? data.finishTime * 1e6 : e.ts;
+    }
+  }
+  return [...byId.values()].filter((r) => r.url && r.lastByte);
+}
 
 function exportWithSourceMaps(appRoot) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-trace-'));
@@ -144,9 +251,10 @@ function moduleOf(source) {
 // --- The trace.
 
 /** One traced start: the trace's events and the page's own figures. */
-async function traceOnce(browser, host, target) {
+async function traceOnce(browser, host, target, networkLatencyMs) {
   const { context, page } = await openPage(browser, host, {
     initScripts: [{ content: probeScript(target) }],
+    networkLatencyMs,
   });
   try {
     await browser.startTracing(page, { categories: CATEGORIES });
@@ -187,6 +295,29 @@ function analyse(events, painted, host, maps) {
   const at = (ts) => (ts - origin) / 1000; // ms from navigation start
   const paintTs = origin + painted * 1000;
 
+  // The requests, and the last byte of those the first card waited for.
+  const requests = requestsOf(events)
+    .filter((r) => r.url.startsWith(host.url))
+    .sort((a, b) => a.sent - b.sent);
+  const needed = requests.filter(
+    (r) => r.lastByte <= paintTs && neededForFirstCard(r.url, host.url + '/'),
+  );
+  const lastByteTs = Math.max(origin, ...needed.map((r) => r.lastByte));
+  const phases = {
+    'to the last byte': phasesBetween(onMain, origin, lastByteTs),
+    'from it to the paint': phasesBetween(onMain, lastByteTs, paintTs),
+  };
+
+  // Every task before the paint counts in the totals by module; the long ones are also listed.
+  const whole = {
+    start: origin,
+    end: paintTs,
+    kinds: {},
+    modules: {},
+    packages: {},
+    evaluation: {},
+    whole: true,
+  };
   const tasks = onMain
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur >= LONG_TASK_MS * 1000)
     .filter((e) => e.ts < paintTs)
@@ -258,10 +389,11 @@ function analyse(events, painted, host, maps) {
     const { samples } = profile;
     for (let i = 0; i < samples.length - 1; i++) {
       const { id, ts } = samples[i];
-      const task = tasks.find((t) => ts >= t.start && ts < t.end);
-      if (!task) continue;
+      if (ts < whole.start || ts >= whole.end) continue;
       const frame = profile.nodes.get(id)?.callFrame;
       if (!frame || frame.functionName === '(idle)') continue;
+      const longTask = tasks.find((t) => ts >= t.start && ts < t.end);
+      const task = longTask ?? whole;
       const ms = (Math.min(samples[i + 1].ts, task.end) - ts) / 1000;
       const { module, pkg } =
         frame.functionName === '(program)' || frame.functionName === '(garbage collector)'
@@ -281,11 +413,29 @@ function analyse(events, painted, host, maps) {
         }
       }
       for (const name of evaluating) task.evaluation[name] = (task.evaluation[name] ?? 0) + ms;
+      if (longTask) {
+        // The whole window's totals include the long tasks.
+        whole.modules[module] = (whole.modules[module] ?? 0) + ms;
+        whole.packages[pkg] = (whole.packages[pkg] ?? 0) + ms;
+        for (const name of evaluating) whole.evaluation[name] = (whole.evaluation[name] ?? 0) + ms;
+      }
     }
   }
   return {
     tasks: tasks.map((t) => ({ ...t, from: at(t.start), ms: (t.end - t.start) / 1000 })),
+    whole,
     painted,
+    lastByte: at(lastByteTs),
+    phases,
+    requests: requests.map((r) => ({
+      path: new URL(r.url).pathname
+        .replace(/-[0-9a-f]{32}\./, '.')
+        .replace(/\.[0-9a-f]{32}\./, '.'),
+      sent: at(r.sent),
+      firstByte: r.firstByte === undefined ? null : at(r.firstByte),
+      lastByte: at(r.lastByte),
+      needed: needed.includes(r),
+    })),
   };
 }
 
@@ -303,8 +453,32 @@ function sum(records) {
   return total;
 }
 
-function print({ tasks, painted }) {
-  console.log(`first item card painted at ${painted.toFixed(0)} ms; long tasks before it:`);
+function print({ tasks, whole, painted, lastByte, phases, requests }) {
+  console.log(
+    `first item card painted at ${painted.toFixed(0)} ms; the last byte it needs came in at ` +
+      `${lastByte.toFixed(0)} ms, ${(painted - lastByte).toFixed(0)} ms before the paint`,
+  );
+  console.log(
+    '\n## requests (ms from navigation: sent, first byte, last byte; * = the card needs it)',
+  );
+  for (const r of requests) {
+    console.log(
+      `   ${fmt(r.sent)} ${r.firstByte === null ? '    -' : fmt(r.firstByte)} ${fmt(r.lastByte)}` +
+        `  ${r.needed ? '*' : ' '} ${r.path}`,
+    );
+  }
+  console.log('\n## main thread by phase, self time (ms)');
+  const names = [...new Set(Object.values(phases).flatMap((p) => Object.keys(p)))];
+  const windows = Object.keys(phases);
+  console.log(`   ${'phase'.padEnd(22)} ${windows.map((w) => w.padStart(22)).join('')}`);
+  for (const name of names.sort(
+    (a, b) => (phases[windows[1]][b] ?? 0) - (phases[windows[1]][a] ?? 0),
+  )) {
+    console.log(
+      `   ${name.padEnd(22)} ${windows.map((w) => (phases[w][name] ?? 0).toFixed(0).padStart(22)).join('')}`,
+    );
+  }
+  console.log(`\nlong tasks before the paint:`);
   for (const task of tasks) {
     console.log(`\n## task at ${task.from.toFixed(0)} ms, ${task.ms.toFixed(0)} ms long`);
     console.log(
@@ -316,35 +490,32 @@ function print({ tasks, painted }) {
     for (const [name, ms] of top(task.modules)) console.log(`   ${fmt(ms)}  ${name}`);
   }
   const total = tasks.reduce((s, t) => s + t.ms, 0);
-  console.log(`\n## all ${tasks.length} long tasks, ${total.toFixed(0)} ms`);
-  console.log('   by package (ms):');
-  for (const [name, ms] of top(sum(tasks.map((t) => t.packages)), TOP + 8)) {
-    console.log(`   ${fmt(ms)}  ${name}`);
-  }
-  console.log('   by module (ms):');
-  for (const [name, ms] of top(sum(tasks.map((t) => t.modules)), TOP + 8)) {
-    console.log(`   ${fmt(ms)}  ${name}`);
-  }
+  console.log(`\n(${tasks.length} long tasks, ${total.toFixed(0)} ms)`);
+  console.log(`\n## JS samples of every task from navigation to the paint`);
+  console.log('   self time by package (ms):');
+  for (const [name, ms] of top(whole.packages, TOP + 8)) console.log(`   ${fmt(ms)}  ${name}`);
+  console.log('   self time by module (ms):');
+  for (const [name, ms] of top(whole.modules, TOP + 8)) console.log(`   ${fmt(ms)}  ${name}`);
   console.log('   module evaluation, with what each module requires (ms):');
-  for (const [name, ms] of top(sum(tasks.map((t) => t.evaluation)), TOP + 18)) {
-    console.log(`   ${fmt(ms)}  ${name}`);
-  }
+  for (const [name, ms] of top(whole.evaluation, TOP + 18)) console.log(`   ${fmt(ms)}  ${name}`);
 }
 
 async function main() {
   const keep = process.argv.indexOf('--keep');
   const blank = process.argv.includes('--blank');
+  // The latency from Chromium's network emulation instead of the host, as the netem section.
+  const netem = process.argv.includes('--netem');
   const load = machineLoad();
   console.log(
-    `CPU ${settings.cpuSlowdown}x slower, host latency ${settings.latencyMs} ms; ` +
-      `load average ${load.load.toFixed(2)} on ${load.cores} cores`,
+    `CPU ${settings.cpuSlowdown}x slower, ${netem ? 'network emulation' : 'host'} latency ` +
+      `${settings.latencyMs} ms; load average ${load.load.toFixed(2)} on ${load.cores} cores`,
   );
   if (blank) console.log('the blank app, for reference');
   const exported = exportWithSourceMaps(blank ? path.join(__dirname, 'blank') : ROOT);
   const host = await startContentHost({
     port: 0,
     webDir: exported.dir,
-    latencyMs: settings.latencyMs,
+    latencyMs: netem ? 0 : settings.latencyMs,
   });
   const browser = await launchChromium();
   const mapCache = new Map();
@@ -357,13 +528,19 @@ async function main() {
   };
   try {
     for (let run = 0; run < TRACES; run++) {
-      const { events, painted } = await traceOnce(browser, host, blank ? BLANK_TARGET : APP_TARGET);
+      const { events, painted } = await traceOnce(
+        browser,
+        host,
+        blank ? BLANK_TARGET : APP_TARGET,
+        netem ? settings.latencyMs : 0,
+      );
       if (keep > 0 && run === TRACES - 1) {
         fs.writeFileSync(process.argv[keep + 1], JSON.stringify({ traceEvents: events }));
       }
       if (TRACES > 1) console.log(`\n# trace ${run + 1}`);
       print(analyse(events, painted, host, maps));
     }
+    console.log(`\nload average ${machineLoad().load.toFixed(2)} at the end`);
   } finally {
     await browser.close();
     await host.close();
