@@ -445,14 +445,6 @@ const top = (record, n = TOP) =>
     .slice(0, n);
 const fmt = (value) => value.toFixed(0).padStart(5);
 
-function sum(records) {
-  const total = {};
-  for (const record of records) {
-    for (const [key, value] of Object.entries(record)) total[key] = (total[key] ?? 0) + value;
-  }
-  return total;
-}
-
 function print({ tasks, whole, painted, lastByte, phases, requests }) {
   console.log(
     `first item card painted at ${painted.toFixed(0)} ms; the last byte it needs came in at ` +
