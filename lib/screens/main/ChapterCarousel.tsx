@@ -13,6 +13,7 @@ import {
 import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { isSpoken } from '../../access/spokenText';
+import { useFirstFrameDrawn } from '../../startup/useFirstFrameDrawn';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterStrip, type StripHandle } from './ChapterStrip';
 
@@ -104,6 +105,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
   const [width, setWidth] = useState(windowWidth);
   const count = chapters.length;
   const [view, setView] = useState<Shown>(FIRST_VIEW);
+  const later = useFirstFrameDrawn();
   // Made once: the responder keeps its gesture across renders and reads the latest props.
   const [{ attach, panHandlers, step, sync, resize, fill }] = useState(() => createPager(setView));
   useLayoutEffect(() => {
@@ -174,12 +176,20 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
       <ChapterStrip ref={attach} durationMs={PAGE_MS} style={styles.strip} testID="chapter-strip">
         {pages}
       </ChapterStrip>
-      <ChapterArrow
-        step={-1}
-        to={chapterName(chapters[wrap(view.page - 1, count)])}
-        onStep={step}
-      />
-      <ChapterArrow step={1} to={chapterName(chapters[wrap(view.page + 1, count)])} onStep={step} />
+      {later && (
+        <>
+          <ChapterArrow
+            step={-1}
+            to={chapterName(chapters[wrap(view.page - 1, count)])}
+            onStep={step}
+          />
+          <ChapterArrow
+            step={1}
+            to={chapterName(chapters[wrap(view.page + 1, count)])}
+            onStep={step}
+          />
+        </>
+      )}
     </View>
   );
 }

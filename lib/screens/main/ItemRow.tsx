@@ -11,6 +11,7 @@ import {
 
 import type { Data } from '../../models/Data';
 import { prefersReducedMotion } from '../../access/reducedMotion';
+import { useFirstFrameDrawn } from '../../startup/useFirstFrameDrawn';
 import { CARD_STRIDE, ItemCard } from './ItemCard';
 import { useMouseScroll } from './useMouseScroll';
 
@@ -39,6 +40,7 @@ export function ItemRow({ items, ...card }: Props) {
   const { width } = useWindowDimensions();
   const perScreen = Math.ceil(width / CARD_STRIDE) + 1;
   const windowed = items.length > PLAIN_ROW_MAX;
+  const later = useFirstFrameDrawn();
   // The first card of the screen's worth in view, counted in whole screens.
   const [start, setStart] = useState(0);
   // In a browser a mouse drags the row and the vertical wheel scrolls it (a no-op on a phone).
@@ -72,7 +74,8 @@ export function ItemRow({ items, ...card }: Props) {
   );
 
   const first = windowed ? Math.max(0, start - perScreen) : 0;
-  const last = windowed ? Math.min(items.length, start + 2 * perScreen) : items.length;
+  const reach = windowed ? start + 2 * perScreen : later ? items.length : perScreen - 1;
+  const last = Math.min(items.length, reach);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     // Kept within the row: an overscroll (a bounce, a fling) reports offsets beyond either end.

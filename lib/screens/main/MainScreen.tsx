@@ -8,6 +8,7 @@ import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { coveredProps } from '../../access/coveredProps';
 import { watchReducedMotion } from '../../access/reducedMotion';
+import { useFirstFrameDrawn } from '../../startup/useFirstFrameDrawn';
 import { SafeAreaView } from '../../utils/SafeArea';
 import { DataScreen } from './DataScreen';
 import { GuideColumn } from './GuideColumn';
@@ -44,6 +45,7 @@ export function MainScreen() {
   const [loadedNotice, setLoadedNotice] = useState<ExpiryNoticeView | null>(null);
   const Notice = noticeOpen ? (loadedNotice ?? readyExpiryNotice()) : null;
   const [count, setCount] = useState(0);
+  const later = useFirstFrameDrawn();
 
   useEffect(() => {
     if (!noticeOpen || Notice !== null) return;
@@ -102,12 +104,14 @@ export function MainScreen() {
         {/* Mounted from the start, so that it loads while the loading view covers it. The
             guide may still come first (on the web its documents are preloaded and the image
             is not): until the image is drawn, the root's own colour keeps the text readable. */}
-        <Image
-          source={require('../../assets/images/ic_bg.png')}
-          style={styles.background}
-          resizeMode="cover"
-          testID="background-image"
-        />
+        {later && (
+          <Image
+            source={require('../../assets/images/ic_bg.png')}
+            style={styles.background}
+            resizeMode="cover"
+            testID="background-image"
+          />
+        )}
         {/* A withdrawn app shows its guide only together with the notice over it, and never
             lets it be used: the notice comes first at every moment. */}
         {listVexmoor.length === 0 || (noticeOpen && Notice === null) ? (
@@ -135,7 +139,7 @@ export function MainScreen() {
               </View>
               <View style={styles.adArea} testID="ad-area">
                 {/* Kept mounted while shown: a new banner view would request a new ad. */}
-                {count === 0 && <AdBanner onEvent={handleEvent} />}
+                {count === 0 && later && <AdBanner onEvent={handleEvent} />}
               </View>
             </GuideColumn>
           </View>
