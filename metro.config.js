@@ -15,6 +15,17 @@ config.transformer.minifierConfig = {
   output: { ...minifierConfig.output, wrap_func_args: true },
 };
 
+// Requires made where a module's import is first used instead of at the top of the module
+// (Metro's inline requires), on the web only for now: a module that the first screen imports
+// but does not draw before the first card (the picture, the loading view, the video page's
+// frame) is evaluated only when it is drawn, and so are its StyleSheet's CSS rules.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 // The same for the functions inside the modules: Chromium compiles every function of a script
 // that opens with this comment eagerly, on the streaming thread, where it would otherwise compile
 // each on the main thread at its first call. Only the scripts the page loads at start carry it
