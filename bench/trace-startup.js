@@ -1,9 +1,11 @@
 // Where a slowed start spends its time: one cold start of the app in Chromium (CPU 4x, the host
 // holding every answer LATENCY_MS), traced with V8's sampling profiler and the renderer's
-// timeline, up to the first item card's paint. Prints every long task (over 50 ms) before the
-// paint and, for each, its time by kind (script compile, style and layout, paint, GC) and its
-// JS self time by module: each sampled function is looked up in the export's source map, which
-// names the file it came from. Then the same summed over all of them, by module and by package.
+// timeline, up to the first item card's paint. Prints the page's requests (sent, first and last
+// byte), the main thread's time by phase (script compile, evaluation, style, layout, paint, GC,
+// idle) up to the last byte the card needs and from there to the paint, every long task (over
+// 50 ms) before the paint with its JS self time by module, and the JS samples of all tasks up
+// to the paint by package, by module and by module evaluation: each sampled function is looked
+// up in the export's source map, which names the file it came from.
 //
 // It exports the app itself, with source maps, into a temporary folder (about 15 s), so that
 // the figures belong to the code in this checkout.
@@ -11,6 +13,8 @@
 //   node bench/trace-startup.js                 (RUNS traces, default 1; TOP rows, default 12)
 //   node bench/trace-startup.js --keep t.json   (also writes the last trace, for DevTools)
 //   node bench/trace-startup.js --blank         (the blank app instead, to set the two side by side)
+//   node bench/trace-startup.js --netem         (latency from Chromium's network emulation)
+//   node bench/trace-startup.js --dir d         (an export in d made with --source-maps, as it is)
 const { execFileSync } = require('child_process');
 const fs = require('fs');
 const os = require('os');
@@ -503,7 +507,13 @@ async function main() {
       `${settings.latencyMs} ms; load average ${load.load.toFixed(2)} on ${load.cores} cores`,
   );
   if (blank) console.log('the blank app, for reference');
-  const exported = exportWithSourceMaps(blank ? path.join(__dirname, 'blank') : ROOT);
+  // An export made elsewhere, with its source maps (another checkout's, say), instead of one
+  // made now from this one.
+  const given = process.argv.indexOf('--dir');
+  const exported =
+    given > 0
+      ? { dir: path.resolve(process.argv[given + 1]), remove: () => {} }
+      : exportWithSourceMaps(blank ? path.join(__dirname, 'blank') : ROOT);
   const host = await startContentHost({
     port: 0,
     webDir: exported.dir,
