@@ -22,6 +22,7 @@ const path = require('path');
 
 const { startContentHost } = require('../content-host/server');
 const { preloadStart } = require('../tools/web/preloadStart');
+const { absoluteLines } = require('../tools/web/splitStart');
 const { launchChromium } = require('../e2e/chromium');
 const { ROOT, settings, openPage, machineLoad } = require('./common');
 const {
@@ -179,49 +180,14 @@ function exportWithSourceMaps(appRoot) {
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
-// --- Source maps: just enough of the format to find the source of a generated position.
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const DIGIT = Object.fromEntries([...BASE64].map((c, i) => [c, i]));
-
-/** The VLQ numbers of one mapping segment. */
-function decodeSegment(text) {
-  const values = [];
-  let value = 0;
-  let shift = 0;
-  for (const c of text) {
-    const digit = DIGIT[c];
-    value += (digit & 31) << shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return values;
-}
+// --- Source maps: the source of a generated position.
 
 /** For each generated line, its segments as [column, source index], in column order. */
 function readSourceMap(file) {
   const map = JSON.parse(fs.readFileSync(file, 'utf8'));
-  const lines = [];
-  let source = 0;
-  for (const line of map.mappings.split(';')) {
-    const segments = [];
-    let column = 0;
-    for (const text of line.split(',')) {
-      if (!text) continue;
-      const [dColumn, dSource] = decodeSegment(text);
-      column += dColumn;
-      if (dSource !== undefined) source += dSource;
-      segments.push([column, dSource === undefined ? -1 : source]);
-      // The other fields (original line, column, name) are not needed here; their running
-      // sums are not either, as only the source index is read.
-    }
-    lines.push(segments);
-  }
+  const lines = absoluteLines(map.mappings).map((segments) =>
+    segments.map(([column, source]) => [column, source ?? -1]),
+  );
   return { sources: map.sources, lines };
 }
 
