@@ -1,4 +1,4 @@
-// Expo's Metro settings, with two changes to how the web bundle is built.
+// Expo's Metro settings, with three changes to how the web bundle is built.
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');

@@ -176,6 +176,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
       <ChapterStrip ref={attach} durationMs={PAGE_MS} style={styles.strip} testID="chapter-strip">
         {pages}
       </ChapterStrip>
+      {/* In the browser's first frame the strip alone; the arrows come a render after it. */}
       {later && (
         <>
           <ChapterArrow

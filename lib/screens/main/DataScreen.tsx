@@ -69,7 +69,8 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
         onPressOut={dropPrepared}
       />
       {/* The column's width less 200, but never narrower than its words (a narrow or zoomed
-          window), nor wider than the column, inside which they wrap. */}
+          window), nor wider than the column, inside which they wrap. Not in the browser's first
+          frame: it comes a render after it. */}
       {later && (
         <View
           style={[styles.hint, { minWidth: Math.max(0, column - 200), maxWidth: column }]}
