@@ -1,4 +1,6 @@
-// Expo's Metro settings, with two changes to how the web bundle is built.
+// Expo's Metro settings, with three changes to how the web bundle is built.
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,6 +15,28 @@ const { minifierConfig } = config.transformer;
 config.transformer.minifierConfig = {
   ...minifierConfig,
   output: { ...minifierConfig.output, wrap_func_args: true },
+};
+
+// The app's own requires are made where an import is first used instead of at the top of the
+// module (Metro's inline requires), on the web: a module that the first screen imports but does
+// not draw before the first card (the picture, the loading view, the video page's frame) is
+// evaluated, and its StyleSheet's CSS rules made, only once it is drawn. Measured on the bench's
+// slowed start: about 20 ms sooner to the first card. Not in the packages, some of which count on
+// an import's side effects (expo-video's web player needs the `expo` global that
+// expo-modules-core installs as it is evaluated).
+const inAppCode = new Proxy(
+  {},
+  // Metro asks `path in blockList` for every module it transforms.
+  {
+    has: (_, file) =>
+      typeof file === 'string' && file.includes(`${path.sep}node_modules${path.sep}`),
+  },
+);
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = await getTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: { blockList: inAppCode } } };
 };
 
 // The same for the functions inside the modules: Chromium compiles every function of a script
@@ -66,7 +90,6 @@ if (devContentHost) {
 // Pictures at Android's large font sizes (tools/screenshots): a web export made with
 // GRIMWELL_FONT_SCALED_TEXT set draws every text as Android scales it. Not in any other build.
 if (process.env.GRIMWELL_FONT_SCALED_TEXT) {
-  const path = require('node:path');
   const scaledText = path.join(__dirname, 'tools', 'screenshots', 'fontScaledText.js');
   // babel-preset-expo turns `import { Text } from 'react-native'` into this, for the web.
   const webText = 'react-native-web/dist/exports/Text';

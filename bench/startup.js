@@ -29,6 +29,17 @@ const APP_TARGET = '[data-testid="item-card-0"]';
 const BLANK_TARGET = '[data-testid="blank-text"]';
 const STARTUP_SCRIPT = /^\/_expo\/static\/js\/web\/.*\.js$/;
 
+/**
+ * Whether a response that came in before the paint is one the first card (the blank app's text)
+ * waited for: the page itself, its scripts, the documents it shows (JSON) and its fonts. Not
+ * the pictures, nor the favicon: the card is drawn whether they are in or not.
+ */
+function neededForFirstCard(url, pageUrl) {
+  const { pathname } = new URL(url);
+  if (url === pageUrl || pathname === '/') return true;
+  return STARTUP_SCRIPT.test(pathname) || /\.(json|ttf|otf|woff2?)$/.test(pathname);
+}
+
 /** What the probe logs once the target is on screen: the harness waits for it without polling. */
 const STAMPED = 'bench: target painted';
 
@@ -90,6 +101,7 @@ async function measureOnce(browser, host, webDir, target, networkLatencyMs) {
     await page.waitForTimeout(200);
     const seen = await page.evaluate(() => ({
       ...window.__bench,
+      pageArrived: performance.getEntriesByType('navigation')[0]?.responseEnd ?? 0,
       resources: performance.getEntriesByType('resource').map((e) => ({
         name: e.name,
         startTime: e.startTime,
@@ -99,12 +111,12 @@ async function measureOnce(browser, host, webDir, target, networkLatencyMs) {
     }));
     const byElementTiming = seen.painted.length > 0;
     const paintedAt = byElementTiming ? Math.min(...seen.painted) : seen.stamped;
-    // The page's own work after its code is in: from the last start-up script's arrival to the
-    // paint (the time before it is the same round trips for both apps).
-    const scripts = seen.resources.filter(
-      (e) => e.responseEnd <= paintedAt && STARTUP_SCRIPT.test(new URL(e.name).pathname),
+    // Network and CPU apart: when the last byte the card needed came in (the page, its scripts,
+    // the documents and the font), and the page's own work from then to the paint.
+    const needed = seen.resources.filter(
+      (e) => e.responseEnd <= paintedAt && neededForFirstCard(e.name, host.url + '/'),
     );
-    const scriptsIn = scripts.length ? Math.max(...scripts.map((e) => e.responseEnd)) : null;
+    const lastByte = Math.max(seen.pageArrived, ...needed.map((e) => e.responseEnd));
     // The quickest request, start to last byte: shows that the latency is in effect, however it
     // is made (the host holds the first byte back, Chromium's emulation the last one).
     const waits = seen.resources
@@ -124,7 +136,11 @@ async function measureOnce(browser, host, webDir, target, networkLatencyMs) {
     return {
       byElementTiming,
       painted: paintedAt,
-      fromScripts: scriptsIn === null ? null : paintedAt - scriptsIn,
+      lastByte,
+      fromLastByte: paintedAt - lastByte,
+      lastNeeded: needed.length
+        ? new URL(needed.reduce((a, b) => (b.responseEnd > a.responseEnd ? b : a)).name).pathname
+        : '/',
       quickestRequest: waits.length ? Math.min(...waits) : null,
       longTaskCount: before.length,
       longTaskMax: Math.max(0, ...before.map((task) => task.duration)),
@@ -177,9 +193,8 @@ async function measureStartup({
         all[kind].push(result);
         log(
           `  ${kind} run ${run + 1}: painted ${result.painted.toFixed(0)} ms` +
-            (result.fromScripts === null
-              ? ''
-              : ` (${result.fromScripts.toFixed(0)} after the scripts)`) +
+            ` (last byte ${result.lastByte.toFixed(0)} ms, ${result.lastNeeded.replace(/-[0-9a-f]{32}/, '')};` +
+            ` ${result.fromLastByte.toFixed(0)} ms after it)` +
             `, ${result.longTaskCount} long tasks (max ${result.longTaskMax.toFixed(0)} ms)` +
             `, quickest request ${result.quickestRequest?.toFixed(0) ?? '-'} ms`,
         );
@@ -196,9 +211,10 @@ async function measureStartup({
       byElementTiming: results.every((r) => r.byElementTiming),
       painted: figure('painted'),
       paintedSpread: spread(results.map((r) => r.painted)),
-      fromScriptsSpread: spread(results.map((r) => r.fromScripts).filter((v) => v !== null)),
+      lastByteSpread: spread(results.map((r) => r.lastByte)),
+      fromLastByteSpread: spread(results.map((r) => r.fromLastByte)),
       quickestRequest: Math.min(...results.map((r) => r.quickestRequest ?? Infinity)),
-      fromScripts: figure('fromScripts'),
+      fromLastByte: figure('fromLastByte'),
       longTaskCount: figure('longTaskCount'),
       longTaskMax: figure('longTaskMax'),
       longTaskTotal: figure('longTaskTotal'),
@@ -209,6 +225,7 @@ async function measureStartup({
   };
   // Runs alternate, so each app run has a blank run taken right after it, under the same load.
   const ratios = all.app.map((r, i) => r.painted / all.blank[i].painted);
+  const ratiosFromLastByte = all.app.map((r, i) => r.fromLastByte / all.blank[i].fromLastByte);
   // The same pairing between two runs of one and the same page, each blank run against the next:
   // how far apart two runs come on this machine when nothing differs but the moment.
   const noise = all.blank.slice(1).map((r, i) => r.painted / all.blank[i].painted);
@@ -216,6 +233,7 @@ async function measureStartup({
     app: summary(all.app),
     blank: summary(all.blank),
     ratios: spread(ratios),
+    ratiosFromLastByte: spread(ratiosFromLastByte),
     noise: noise.length ? spread(noise) : null,
     runs,
     latencyMs,
@@ -223,7 +241,14 @@ async function measureStartup({
   };
 }
 
-module.exports = { measureStartup, probeScript, targetPainted, APP_TARGET, BLANK_TARGET };
+module.exports = {
+  measureStartup,
+  probeScript,
+  targetPainted,
+  neededForFirstCard,
+  APP_TARGET,
+  BLANK_TARGET,
+};
 
 if (require.main === module) {
   const { buildBlankApp } = require('./blank-app');

@@ -7,12 +7,15 @@ jest.setTimeout(60_000);
 describe('the main screen on the demo host', () => {
   let app: OpenedApp;
   let firstTitle: string;
+  let firstItems: number;
   const lines: string[] = [];
 
   beforeAll(async () => {
     app = await openApp();
     const catalogue = await fetch(`${app.host.url}/guide/teacher/data.json`);
-    firstTitle = ((await catalogue.json()) as { title: string }[])[0]!.title;
+    const chapters = (await catalogue.json()) as { title: string; data: unknown[] }[];
+    firstTitle = chapters[0]!.title;
+    firstItems = chapters[0]!.data.length;
     // Reloaded with the listener in place, so no console line can slip past it; lines of
     // the first page, which may still be starting, are dropped when the new one comes.
     app.page.on('console', (message) => lines.push(message.text()));
@@ -46,6 +49,25 @@ describe('the main screen on the demo host', () => {
       width: viewport.width,
       height: viewport.height,
     });
+  });
+
+  // The first frame draws the cards in sight only; the others, the arrows and the hint follow.
+  it('draws every card of the chapter, the last one in view when scrolled to, and the arrows', async () => {
+    const { page } = app;
+    const row = page.getByTestId('item-row');
+    const last = row.getByTestId(`item-card-${firstItems - 1}`);
+    await last.waitFor();
+    expect(await row.locator('[data-testid^="item-card-"]').count()).toBe(firstItems);
+    const viewport = page.viewportSize()!;
+    expect((await last.boundingBox())!.x).toBeGreaterThanOrEqual(viewport.width);
+    await last.scrollIntoViewIfNeeded();
+    const box = (await last.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(await last.getAttribute('aria-label')).toBeTruthy();
+    for (const id of ['chapter-prev', 'chapter-next', 'hint-row']) {
+      await page.getByTestId(id).waitFor();
+    }
   });
 
   it('logs the placeholder as a loaded banner, once', async () => {

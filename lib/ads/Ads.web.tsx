@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
 import { Theme } from '../constants/Theme';
 import type { AdBannerProps, AdConsent } from './Ads';
@@ -40,7 +40,10 @@ export function PrivacyOptionsButton() {
   return null;
 }
 
-const styles = StyleSheet.create({
+// Plain objects, not a StyleSheet: the banner is drawn once, after the first frame, while a
+// sheet makes its CSS rules as the module is evaluated, at start (main.tsx starts the ad service
+// from here).
+const styles: { placeholder: ViewStyle; label: TextStyle } = {
   placeholder: {
     width: 300,
     height: 250,
@@ -50,7 +53,7 @@ const styles = StyleSheet.create({
     borderColor: '#9e9e9e',
     borderWidth: 1,
   },
-  // In the guide's own font: the first frame's only text in a system font would cost the
-  // browser a search through the system's fonts before that frame is drawn.
+  // In the guide's own font, already in by then: a text in a system font would cost the browser
+  // a search through the system's fonts before its frame is drawn.
   label: { color: '#424242', fontSize: 28, fontFamily: Theme.fonts.display },
-});
+};

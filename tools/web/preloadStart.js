@@ -7,6 +7,7 @@
 // script has arrived and been compiled, and on a slow phone the first screen waits for them.
 // The display font comes the same way: in by the first layout, the first frame's text is laid
 // out once, in its own font, where it was laid out in a fallback and again when the font came.
+// Last, the start-up scripts are cut in two (splitStart.js).
 //
 //   node tools/web/preloadStart.js dist      (after expo export --platform web)
 
@@ -14,6 +15,7 @@ const fs = require('fs');
 const path = require('path');
 
 const { readSettings } = require('../../config/settings');
+const { splitStart } = require('./splitStart');
 const demoPaths = require('../../config/demoPaths.json');
 
 /**
@@ -85,6 +87,8 @@ function preloadStart(webDir, env = process.env) {
   const file = path.join(webDir, 'index.html');
   const html = fs.readFileSync(file, 'utf8');
   fs.writeFileSync(file, addPreloads(html, startDocuments(env), startFonts(webDir)));
+  // And the start-up scripts in two, compiled side by side (splitStart.js).
+  splitStart(webDir);
 }
 
 module.exports = { startDocuments, startFonts, addPreloads, preloadStart };

@@ -30,6 +30,7 @@ const INPUTS = [
   'package-lock.json',
   'config',
   'tools/web/preloadStart.js',
+  'tools/web/splitStart.js',
   // Expo reads EXPO_PUBLIC_* settings from these too, as it exports.
   '.env',
   '.env.local',

@@ -12,6 +12,7 @@ import {
 import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { isSpoken } from '../../access/spokenText';
+import { useFirstFrameDrawn } from '../../startup/useFirstFrameDrawn';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterStrip, type StripHandle } from './ChapterStrip';
 import { FeedbackTouchable } from './FeedbackTouchable';
@@ -106,6 +107,7 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
   const [width, setWidth] = useState(windowWidth);
   const count = chapters.length;
   const [view, setView] = useState<Shown>(FIRST_VIEW);
+  const later = useFirstFrameDrawn();
   // Made once: the responder keeps its gesture across renders and reads the latest props.
   const [{ attach, panHandlers, step, sync, resize, fill }] = useState(() => createPager(setView));
   useLayoutEffect(() => {
@@ -176,12 +178,21 @@ export function ChapterCarousel({ chapters, onPageChange }: Props) {
       <ChapterStrip ref={attach} durationMs={PAGE_MS} style={styles.strip} testID="chapter-strip">
         {pages}
       </ChapterStrip>
-      <ChapterArrow
-        step={-1}
-        to={chapterName(chapters[wrap(view.page - 1, count)])}
-        onStep={step}
-      />
-      <ChapterArrow step={1} to={chapterName(chapters[wrap(view.page + 1, count)])} onStep={step} />
+      {/* In the browser's first frame the strip alone; the arrows come a render after it. */}
+      {later && (
+        <>
+          <ChapterArrow
+            step={-1}
+            to={chapterName(chapters[wrap(view.page - 1, count)])}
+            onStep={step}
+          />
+          <ChapterArrow
+            step={1}
+            to={chapterName(chapters[wrap(view.page + 1, count)])}
+            onStep={step}
+          />
+        </>
+      )}
     </View>
   );
 }

@@ -5,6 +5,7 @@ import { Theme } from '../../constants/Theme';
 import type { Data } from '../../models/Data';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { useNavigation } from '../../navigation/AppStack';
+import { useFirstFrameDrawn } from '../../startup/useFirstFrameDrawn';
 import { ArrowIcon } from './ArrowIcon';
 import { ChapterCarousel } from './ChapterCarousel';
 import { ItemRow } from './ItemRow';
@@ -26,6 +27,7 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
   // The guide's column: the window's width, up to a phone's.
   const column = Math.min(useWindowDimensions().width, Theme.sizes.columnMaxWidth);
   const [idx, setIdx] = useState(0);
+  const later = useFirstFrameDrawn();
 
   const items = listVexmoor[idx]?.data ?? NO_ITEMS;
   const chapter = listVexmoor[idx]?.chap ?? null;
@@ -67,14 +69,17 @@ export const DataScreen = memo(function DataScreen({ listVexmoor, changeCount }:
         onPressOut={dropPrepared}
       />
       {/* The column's width less 200, but never narrower than its words (a narrow or zoomed
-          window), nor wider than the column, inside which they wrap. */}
-      <View
-        style={[styles.hint, { minWidth: Math.max(0, column - 200), maxWidth: column }]}
-        testID="hint-row"
-      >
-        <ArrowIcon direction="back" size={24} shaft />
-        <Text style={styles.hintText}>Swipe to left</Text>
-      </View>
+          window), nor wider than the column, inside which they wrap. Not in the browser's first
+          frame: it comes a render after it. */}
+      {later && (
+        <View
+          style={[styles.hint, { minWidth: Math.max(0, column - 200), maxWidth: column }]}
+          testID="hint-row"
+        >
+          <ArrowIcon direction="back" size={24} shaft />
+          <Text style={styles.hintText}>Swipe to left</Text>
+        </View>
+      )}
     </View>
   );
 });

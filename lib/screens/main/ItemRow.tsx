@@ -12,6 +12,7 @@ import {
 
 import type { Data } from '../../models/Data';
 import { prefersReducedMotion } from '../../access/reducedMotion';
+import { useFirstFrameDrawn } from '../../startup/useFirstFrameDrawn';
 import { CARD_STRIDE, ItemCard } from './ItemCard';
 import { useMouseScroll } from './useMouseScroll';
 
@@ -30,7 +31,8 @@ export const PLAIN_ROW_MAX = 24;
 
 /**
  * The row of a chapter's item cards, scrolling sideways. A short chapter (the usual case) is a
- * plain row of all its cards, drawn in the row's first render. A long one draws a window of
+ * plain row of all its cards, drawn in the row's first render (when that is the browser's first
+ * frame, only the cards in sight, the others a render later). A long one draws a window of
  * cards, the screen's worth in view with one more screen on each side, between spacers that
  * keep the row's full width; the window moves a screen at a time as the row scrolls. Not a
  * FlatList: its virtualized list adds about 50 KB to the first screen's script and, after
@@ -41,6 +43,7 @@ export function ItemRow({ items, ...card }: Props) {
   const { width } = useWindowDimensions();
   const perScreen = Math.ceil(width / CARD_STRIDE) + 1;
   const windowed = items.length > PLAIN_ROW_MAX;
+  const later = useFirstFrameDrawn();
   // The first card of the screen's worth in view, counted in whole screens.
   const [start, setStart] = useState(0);
   // In a browser a mouse drags the row and the vertical wheel scrolls it (a no-op on a phone).
@@ -74,7 +77,10 @@ export function ItemRow({ items, ...card }: Props) {
   );
 
   const first = windowed ? Math.max(0, start - perScreen) : 0;
-  const last = windowed ? Math.min(items.length, start + 2 * perScreen) : items.length;
+  // A plain row's first render in the browser's first frame: the cards in sight (the rest come in
+  // the render right after, the spacer keeping the row's width meanwhile).
+  const reach = windowed ? start + 2 * perScreen : later ? items.length : perScreen - 1;
+  const last = Math.min(items.length, reach);
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     // Kept within the row: an overscroll (a bounce, a fling) reports offsets beyond either end.

@@ -1,5 +1,5 @@
 import { createElement, startTransition, useCallback, useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AdBanner, type AdEventListener, PrivacyOptionsButton } from '../../ads/AdSlots';
 import { AppApi } from '../../api/AppApi';
@@ -8,7 +8,9 @@ import { Theme } from '../../constants/Theme';
 import type { Vexmoor } from '../../models/Vexmoor';
 import { coveredProps } from '../../access/coveredProps';
 import { watchReducedMotion } from '../../access/reducedMotion';
+import { useFirstFrameDrawn } from '../../startup/useFirstFrameDrawn';
 import { SafeAreaView } from '../../utils/SafeArea';
+import { BackgroundImage } from './BackgroundImage';
 import { DataScreen } from './DataScreen';
 import { GuideColumn } from './GuideColumn';
 import { type ExpiryNoticeView, loadExpiryNotice, readyExpiryNotice } from './loadExpiryNotice';
@@ -44,6 +46,7 @@ export function MainScreen() {
   const [loadedNotice, setLoadedNotice] = useState<ExpiryNoticeView | null>(null);
   const Notice = noticeOpen ? (loadedNotice ?? readyExpiryNotice()) : null;
   const [count, setCount] = useState(0);
+  const later = useFirstFrameDrawn();
 
   useEffect(() => {
     if (!noticeOpen || Notice !== null) return;
@@ -99,15 +102,11 @@ export function MainScreen() {
     <>
       {/* Behind the notice, which is modal to screen readers and the keyboard too. */}
       <SafeAreaView style={styles.root} role="main" {...coveredProps(noticeOpen)}>
-        {/* Mounted from the start, so that it loads while the loading view covers it. The
-            guide may still come first (on the web its documents are preloaded and the image
-            is not): until the image is drawn, the root's own colour keeps the text readable. */}
-        <Image
-          source={require('../../assets/images/ic_bg.png')}
-          style={styles.background}
-          resizeMode="cover"
-          testID="background-image"
-        />
+        {/* Mounted from the start on a phone, so that it loads while the loading view covers
+            it; in the browser, where the guide is usually the first frame (its documents are
+            preloaded), right after that frame. Until the image is drawn, the root's own colour
+            keeps the text readable. */}
+        {later && <BackgroundImage />}
         {/* A withdrawn app shows its guide only together with the notice over it, and never
             lets it be used: the notice comes first at every moment. */}
         {listVexmoor.length === 0 || (noticeOpen && Notice === null) ? (
@@ -137,7 +136,7 @@ export function MainScreen() {
                 {/* Kept mounted while shown: a new banner view would request a new ad. None
                     under the expiry notice, which cannot be closed: an ad nobody can see is
                     what the ad network counts as invalid traffic. */}
-                {count === 0 && !noticeOpen && <AdBanner onEvent={handleEvent} />}
+                {count === 0 && !noticeOpen && later && <AdBanner onEvent={handleEvent} />}
               </View>
             </GuideColumn>
           </View>
@@ -155,9 +154,6 @@ const TITLE_MAX_FONT_SCALE = 1.6;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Theme.colors.backdrop },
-  // Width and height are given: an image from a required asset otherwise takes the file's own
-  // size (1080 x 1920), whatever its edges say.
-  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   content: { flex: 1 },
   untouchable: { pointerEvents: 'none' },
   header: { height: 60, alignItems: 'center', justifyContent: 'center' },
