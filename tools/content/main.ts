@@ -6,6 +6,12 @@ import { CheckError, checkContent, type CheckReport } from './check/check';
 import { edit } from './editor/edit';
 import { faststartFolder, FfmpegMissing } from './video/faststart';
 import { ListenError, preview } from './preview/preview';
+import {
+  publishCommand,
+  PUBLISH_OPTIONS,
+  PUBLISH_USAGE,
+  PublishUsageError,
+} from './publish/publishCommand';
 import { excerpt, printable } from './shared/printable';
 import { createProgress } from './report/progress';
 import { renderReport } from './report/renderReport';
@@ -16,6 +22,7 @@ export const USAGE = `Usage:
   grimwell-content faststart <folder> [--ffmpeg <path>]
   grimwell-content preview <folder> [--port <n>] [--web-dir <dir>]
   grimwell-content edit <folder> [--port <n>] [--web-dir <dir>]
+  grimwell-content publish <folder> <target> [--dry-run] [--yes] [--prune] [--check <url>]
 
 check      what the app would do with the content: the liveness document, the catalogue, and
            every video (there, a video type, byte ranges, moov before mdat, codecs).
@@ -44,6 +51,7 @@ edit       a page to edit the folder's catalogue and liveness document, with the
   --port <n>        as for preview
   --web-dir <dir>   as for preview
 
+${PUBLISH_USAGE}
 Exit status: 0 the app would work (faststart: nothing failed), 1 it would not (faststart: a file
 failed; preview: the port is taken), 2 bad arguments, an unreachable content host or no ffmpeg.
 `;
@@ -76,9 +84,10 @@ const OPTIONS = {
   port: { type: 'string' },
   'web-dir': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  ...PUBLISH_OPTIONS,
 } as const;
 
-const COMMANDS = ['check', 'faststart', 'preview', 'edit'];
+const COMMANDS = ['check', 'faststart', 'preview', 'edit', 'publish'];
 
 /**
  * The arguments with each option's value joined to it ("--port=-1"), so that a value that
@@ -296,6 +305,10 @@ export async function main(
       return 0;
     }
     const [command, target, ...rest] = positionals;
+    if (command === 'publish') return await publishCommand(positionals.slice(1), values, io, setup);
+    if (Object.keys(PUBLISH_OPTIONS).some((name) => name in values)) {
+      throw new UsageError('--dry-run, --yes, --prune and --check are for publish');
+    }
     if (rest.length > 0) {
       throw new UsageError(`one ${command === 'check' ? 'target' : 'folder'} only`);
     }
@@ -348,13 +361,13 @@ export async function main(
       );
     }
     if (command === undefined)
-      throw new UsageError('no command: say check, faststart, preview or edit');
+      throw new UsageError('no command: say check, faststart, preview, edit or publish');
     const near = nearest(command);
     throw new UsageError(
-      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart, preview and edit`,
+      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart, preview, edit and publish`,
     );
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof PublishUsageError) {
       io.stderr.write(`${printable(error.message)}\n\n${USAGE}`);
       return 2;
     }
