@@ -212,7 +212,8 @@ class Session {
     if (run.code !== 0) return { fresh: files.map((file) => file.path), changed: [] };
     for (const line of run.stdout.split('\n')) {
       const item = /^([<>ch.*][fdLDS])(\S+) (.+)$/.exec(line);
-      if (!item || item[1] !== '>f') continue;
+      // "<" sent to a host, ">" written to a folder here: a file that goes up either way.
+      if (!item || (item[1] !== '>f' && item[1] !== '<f')) continue;
       (item[2]!.startsWith('+++') ? result.fresh : result.changed).push(unescapeName(item[3]!));
     }
     return result;
@@ -225,7 +226,7 @@ class Session {
       [...UPLOAD, `--files-from=${list}`, `${from}/`, rsyncLocation(this.target)],
       what,
       (line) => {
-        const item = /^>f\S+ (.+)$/.exec(line);
+        const item = /^[<>]f\S+ (.+)$/.exec(line);
         if (item) onFile(unescapeName(item[1]!));
       },
     );
@@ -242,7 +243,10 @@ class Session {
   async remove(paths: string[]) {
     if (paths.length === 0) return;
     const empty = path.join(this.scratch, 'empty');
-    fs.mkdirSync(empty, { recursive: true });
+    // The folders on the way are there, the files are not: rsync needs the one to delete the other.
+    for (const file of paths) {
+      fs.mkdirSync(path.join(empty, ...file.split('/').slice(0, -1)), { recursive: true });
+    }
     const list = fileList(this.scratch, paths);
     // Each path named and missing from the (empty) source is deleted on the target, and
     // nothing else: no folder is synced with --delete.
@@ -445,7 +449,7 @@ export async function publish(options: PublishOptions): Promise<number> {
     await session.upload(
       contentDir,
       set.videos.map((v) => v.path).filter((p) => contentUp.has(p)),
-      'uploading the videos (the catalogue there is still the old one, which names only videos it has)',
+      'uploading the videos (the catalogue there is as it was, and names only videos it has)',
       put,
     );
     if (set.webDir !== null) {
