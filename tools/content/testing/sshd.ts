@@ -4,7 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-const { programPath } = require('../../../jest/programs');
+// The node project's globalSetup has found them (jest/programs/); Debian puts sshd in
+// /usr/sbin, which a user's PATH may lack.
+const SSHD = fs.existsSync('/usr/sbin/sshd') ? '/usr/sbin/sshd' : 'sshd';
 
 // A real OpenSSH server on a loopback port for the publish tests, with a host key and a user
 // key made for the run: the tool's rsync talks to it exactly as to a publisher's host.
@@ -47,7 +49,7 @@ async function accepting(port: number, child: ChildProcess): Promise<boolean> {
 /** The ssh command line rsync runs to reach this server with `key`. */
 export function sshCommand(dir: string, port: number, key: string): string {
   return [
-    programPath('ssh'),
+    'ssh',
     '-F /dev/null',
     `-p ${port}`,
     `-i ${key}`,
@@ -65,7 +67,7 @@ export function sshCommand(dir: string, port: number, key: string): string {
  */
 export async function startSshd(): Promise<Sshd> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-sshd-'));
-  const keygen = programPath('ssh-keygen');
+  const keygen = 'ssh-keygen';
   const key = (file: string) =>
     execFileSync(keygen, ['-q', '-t', 'ed25519', '-N', '', '-C', 'grimwell-test', '-f', file]);
   key(path.join(dir, 'host_key'));
@@ -99,7 +101,7 @@ export async function startSshd(): Promise<Sshd> {
       ].join('\n'),
     );
     fs.writeFileSync(path.join(dir, 'known_hosts'), `[127.0.0.1]:${port} ${hostKey}\n`);
-    const child = spawn(programPath('sshd'), ['-D', '-e', '-f', conf], {
+    const child = spawn(SSHD, ['-D', '-e', '-f', conf], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
