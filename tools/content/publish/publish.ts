@@ -441,6 +441,9 @@ export async function publish(options: PublishOptions): Promise<number> {
       'starting',
     );
     const put = (name: string) => out(`  up      ${printable(name)}`);
+    if (content.fresh.length + content.changed.length + webChanged === 0) {
+      out('Nothing to upload: the target has this guide already.');
+    }
     const changedOf = (d: { fresh: string[]; changed: string[] }) =>
       new Set([...d.fresh, ...d.changed]);
     const contentUp = changedOf(content);
