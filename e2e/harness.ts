@@ -83,6 +83,8 @@ export async function openPage(
   options: {
     viewport?: { width: number; height: number };
     beforeLoad?: (page: Page) => Promise<void>;
+    /** Other origins the page may reach (a content host of its own). */
+    origins?: string[];
   } = {},
 ): Promise<OpenedPage> {
   const launched = await launchBrowser();
@@ -93,7 +95,7 @@ export async function openPage(
     });
     // Nothing outside the host is reachable here; fail such requests at once.
     await context.route(
-      (address) => !address.href.startsWith(url),
+      (address) => ![url, ...(options.origins ?? [])].some((from) => address.href.startsWith(from)),
       (route) => route.abort(),
     );
     const page = await context.newPage();

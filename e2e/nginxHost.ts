@@ -16,7 +16,7 @@ const DEMO_CONTENT = path.join(__dirname, '../content-host/content');
 
 export type Nginx = { url: string; root: string; dir: string; close(): Promise<void> };
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -75,10 +75,14 @@ async function listening(port: number, child: ChildProcess): Promise<boolean> {
 }
 
 /**
- * Runs nginx as a plain process on a free loopback port, serving the web app and the demo
- * content, or an empty folder with `empty`.
+ * Runs nginx as a plain process on a free loopback port (or `port`), serving the web app and
+ * the demo content, or an empty folder with `empty`; `edit` changes the server block first.
  */
-export async function startNginx({ empty = false } = {}): Promise<Nginx> {
+export async function startNginx({
+  empty = false,
+  port: wanted,
+  edit = (conf: string) => conf,
+}: { empty?: boolean; port?: number; edit?: (conf: string) => string } = {}): Promise<Nginx> {
   if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
     throw new Error(`no web app in ${WEB_DIR}: run npm run build:web first`);
   }
@@ -94,9 +98,9 @@ export async function startNginx({ empty = false } = {}): Promise<Nginx> {
   const conf = path.join(dir, 'nginx.conf');
   fs.writeFileSync(conf, mainConf(dir));
   // Another test may take the free port before nginx does; then try another.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
-    fs.writeFileSync(path.join(dir, 'grimwell.conf'), serverBlock(root, port));
+  for (let attempt = 0; attempt < (wanted === undefined ? 5 : 1); attempt++) {
+    const port = wanted ?? (await freePort());
+    fs.writeFileSync(path.join(dir, 'grimwell.conf'), edit(serverBlock(root, port)));
     const args = ['-p', dir, '-c', conf, '-e', path.join(dir, 'error.log'), '-g', 'daemon off;'];
     const child = spawn(NGINX, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';

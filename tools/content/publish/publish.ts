@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { contentFolderProblem } from '../../../content-host/cli';
+import { WEB_POLICY_FILE } from '../../../content-host/headers';
 import { LIVE_MARKER, parseLiveness } from '../../../lib/api/parseLiveness';
 import { CheckError, checkContent } from '../check/check';
 import { createProgress } from '../report/progress';
@@ -396,6 +397,12 @@ export async function publish(options: PublishOptions): Promise<number> {
         : `Web app: ${webChanged === 0 ? 'unchanged' : `${webChanged} file${webChanged === 1 ? '' : 's'} new or changed`}${webGone > 0 ? `, ${webGone} old file${webGone === 1 ? '' : 's'} for --prune` : ''}`,
     );
     // The web app's own dot files (its build stamp) are no news; the folder's are.
+    const policyFile = set.webDir !== null ? path.join(set.webDir, WEB_POLICY_FILE) : null;
+    if (policyFile !== null && fs.existsSync(policyFile)) {
+      out(
+        `  It was built for content on another origin: the host that serves it must send\n  Content-Security-Policy: ${printable(excerpt(fs.readFileSync(policyFile, 'utf8').trim(), 400))}`,
+      );
+    }
     const skipped = set.left.filter(
       (entry) =>
         !/no item names it|captions of no video|dot, backup or temp file of the web app/.test(
