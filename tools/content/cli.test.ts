@@ -119,7 +119,10 @@ describe('grimwell-content check', () => {
     ],
     [['publish', DEMO_CONTENT, '/tmp/x', '--port', '1'], 'publish does not take --port'],
     [['check', DEMO_CONTENT, '--prune'], '--dry-run, --yes, --prune and --check are for publish'],
-    [['publish', DEMO_CONTENT, '-oProxyCommand=sh:/srv'], '"-oProxyCommand=sh" is no host name'],
+    [
+      ['publish', DEMO_CONTENT, '--', '-oProxyCommand=sh:/srv'],
+      '"-oProxyCommand=sh" is no host name',
+    ],
     [
       ['publish', DEMO_CONTENT, '/tmp/x', '--check', 'file:///etc/passwd'],
       '--check must be the live guide\'s http or https URL, got "file:///etc/passwd"',
