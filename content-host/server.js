@@ -239,6 +239,8 @@ function builtPolicy(webDir) {
 }
 
 function checkAnswer(where, answer) {
+  // A function answers each request afresh (it may return a promise of the answer).
+  if (typeof answer === 'function') return;
   if (answer === null || typeof answer !== 'object') {
     throw new TypeError(`${where}: answer must be an object like { status, body, contentType }`);
   }
@@ -316,7 +318,9 @@ async function startContentHost({
     const pathname = req.url.split('?')[0];
     const routed = answers.get(pathname);
     if (routed) {
-      send(req, res, routed);
+      const answer = typeof routed === 'function' ? await routed() : routed;
+      checkAnswer(`route("${pathname}")`, answer);
+      send(req, res, answer);
       return;
     }
     if (withdrawn !== undefined && pathname === LIVENESS_PATH) {

@@ -20,7 +20,7 @@ export const USAGE = `Usage:
   grimwell-content check <content root URL or folder> [--json] [--parallel <n>] [--timeout <s>]
                          [--deadline <s>] [--liveness <url>]
   grimwell-content faststart <folder> [--ffmpeg <path>]
-  grimwell-content preview <folder> [--port <n>] [--web-dir <dir>]
+  grimwell-content preview <folder> [--port <n>] [--host <address>] [--web-dir <dir>]
   grimwell-content edit <folder> [--port <n>] [--web-dir <dir>]
   grimwell-content publish <folder> <target> [--dry-run] [--yes] [--prune] [--check <url>]
 
@@ -43,6 +43,8 @@ faststart  rewrites each video below the folder whose moov comes after mdat, wit
 preview    checks a folder in the host's layout and prints the report, then serves it with the
            web app at one address, as the demo host serves the demo content, until Ctrl-C.
   --port <n>        port to listen on (default: $PORT or 8080; 0 picks a free one)
+  --host <address>  address to listen on (default: 127.0.0.1; 0.0.0.0 for a phone on the same
+                    network, whose address and QR code it prints)
   --web-dir <dir>   the exported web app to show it in (default: the one that came with the
                     tool, else an index.html in the folder itself)
 
@@ -82,6 +84,7 @@ const OPTIONS = {
   liveness: { type: 'string' },
   ffmpeg: { type: 'string' },
   port: { type: 'string' },
+  host: { type: 'string' },
   'web-dir': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
   ...PUBLISH_OPTIONS,
@@ -312,7 +315,8 @@ export async function main(
     if (rest.length > 0) {
       throw new UsageError(`one ${command === 'check' ? 'target' : 'folder'} only`);
     }
-    const forPreview = values.port !== undefined || values['web-dir'] !== undefined;
+    const forPreview =
+      values.port !== undefined || values['web-dir'] !== undefined || values.host !== undefined;
     if (command === 'check' && target) {
       if (values.ffmpeg !== undefined) throw new UsageError('--ffmpeg is for faststart');
       if (forPreview) throw new UsageError('--port and --web-dir are for preview and edit');
@@ -343,9 +347,14 @@ export async function main(
       ) {
         throw new UsageError(`${command} takes only --port and --web-dir`);
       }
+      // The editor writes files: it stays on loopback.
+      if (values.host !== undefined && command === 'edit') {
+        throw new UsageError('edit listens on 127.0.0.1 only; --host is for preview');
+      }
       const webDir = values['web-dir'];
       return await (command === 'preview' ? preview : edit)(target, {
         port: portOf(values, setup.env),
+        host: values.host,
         webApp: webDir !== undefined ? path.resolve(webDir) : setup.webApp,
         noWebApp:
           webDir !== undefined
