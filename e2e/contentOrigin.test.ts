@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { openPage, type OpenedPage } from './harness';
+import { openPage, type OpenedPage, watchRefusals } from './harness';
 import { freePort, type Nginx, startNginx } from './nginxHost';
 
 const { startContentHost } = require('../content-host/server');
@@ -50,16 +50,7 @@ describe('a web app whose content is on another origin', () => {
     });
     opened = await openPage(web.url, {
       origins: [contentOrigin],
-      beforeLoad: async (p) => {
-        await p.exposeFunction('reportRefused', (line: string) => refused.push(line));
-        await p.addInitScript(() =>
-          document.addEventListener('securitypolicyviolation', (event) =>
-            (window as unknown as { reportRefused(line: string): void }).reportRefused(
-              `${event.violatedDirective}: ${event.blockedURI}`,
-            ),
-          ),
-        );
-      },
+      beforeLoad: (p) => watchRefusals(p, refused),
     });
     page = opened.page;
   });
@@ -110,10 +101,12 @@ describe('a web app whose content is on another origin', () => {
       video.src = address;
       document.body.appendChild(video);
     }, `${other}/guide/teacher/video/c1-1.mp4`);
-    for (let i = 0; i < 100 && refused.length < 2; i++) {
+    // The violation events, not the console's lines about the same refusals.
+    const events = () => refused.filter((line) => /^[a-z-]+-src: /.test(line));
+    for (let i = 0; i < 100 && events().length < 2; i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    expect(refused).toEqual([
+    expect(events()).toEqual([
       `connect-src: ${other}/guide/teacher/data.json`,
       `media-src: ${other}/guide/teacher/video/c1-1.mp4`,
     ]);

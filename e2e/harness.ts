@@ -137,3 +137,21 @@ export function openAppForBlock(
     rmSync(content, { recursive: true, force: true });
   });
 }
+
+/**
+ * Collects each request the page's Content-Security-Policy refuses ("connect-src: <address>")
+ * into `refused`, and the console's lines about it; call it in openPage's beforeLoad.
+ */
+export async function watchRefusals(page: Page, refused: string[]): Promise<void> {
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  await page.exposeFunction('reportRefused', (line: string) => refused.push(line));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { reportRefused(line: string): void }).reportRefused(
+        `${event.violatedDirective}: ${event.blockedURI}`,
+      ),
+    ),
+  );
+}

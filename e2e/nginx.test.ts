@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { CONTENT_SECURITY_POLICY } from '../content-host/headers';
-import { openPage, type OpenedPage } from './harness';
+import { openPage, type OpenedPage, watchRefusals } from './harness';
 import { type Nginx, startNginx } from './nginxHost';
 
 const { askRaw, expectedHeaders, ruleCases } = require('../content-host/ruleCases');
@@ -235,19 +235,7 @@ describe('the production host layout on nginx', () => {
 
     beforeAll(async () => {
       opened = await openPage(nginx.url, {
-        beforeLoad: async (p) => {
-          p.on('console', (message) => {
-            if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
-          });
-          await p.exposeFunction('reportRefused', (line: string) => refused.push(line));
-          await p.addInitScript(() =>
-            document.addEventListener('securitypolicyviolation', (event) =>
-              (window as unknown as { reportRefused(line: string): void }).reportRefused(
-                `${event.violatedDirective}: ${event.blockedURI}`,
-              ),
-            ),
-          );
-        },
+        beforeLoad: (p) => watchRefusals(p, refused),
       });
       page = opened.page;
     });

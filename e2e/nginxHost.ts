@@ -1,8 +1,11 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort, listening } from '../tools/content/testing/ports';
+
+export { freePort };
 
 const { programPath } = require('../jest/programs');
 
@@ -15,17 +18,6 @@ export const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(__dirname, '..', 'di
 const DEMO_CONTENT = path.join(__dirname, '../content-host/content');
 
 export type Nginx = { url: string; root: string; dir: string; close(): Promise<void> };
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** deploy/nginx.conf with only its address and root changed. */
 function serverBlock(root: string, port: number): string {
@@ -59,19 +51,6 @@ http {
   include ${at('grimwell.conf')};
 }
 `;
-}
-
-async function listening(port: number, child: ChildProcess): Promise<boolean> {
-  for (let i = 0; i < 100 && child.exitCode === null; i++) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => resolve(true));
-      socket.on('error', () => resolve(false));
-      socket.on('connect', () => socket.destroy());
-    });
-    if (open) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return false;
 }
 
 /**

@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runTool as tool } from '../tools/content/testing/runTool';
 import { openPage, type OpenedPage } from './harness';
 import { type Nginx, startNginx, WEB_DIR } from './nginxHost';
 
@@ -12,20 +12,7 @@ import { type Nginx, startNginx, WEB_DIR } from './nginxHost';
 
 jest.setTimeout(120_000);
 
-const CLI = path.join(__dirname, '../tools/content/cli.js');
 const DEMO_CONTENT = path.join(__dirname, '../content-host/content');
-
-function tool(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 describe('publish to the folder nginx serves', () => {
   let nginx: Nginx;

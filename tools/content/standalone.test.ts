@@ -160,7 +160,11 @@ describe('the built tool', () => {
       const page = await (await fetch(`${url}/`)).text();
       const shipped = fs.readFileSync(path.join(home, WEB_FOLDER, 'index.html'), 'utf8');
       // The shipped page, with a note that names the item.
-      expect(page.replace(/<div role="note" data-grimwell-preview.*?<\/div>/, '')).toBe(shipped);
+      expect(
+        page
+          .replace(/<div role="note" data-grimwell-preview.*?<\/div>/, '')
+          .replace(/<style data-grimwell-preview>.*?<\/style>/, ''),
+      ).toBe(shipped);
       expect(page).toContain(
         'chapter 1 &quot;First steps in Grimwell&quot;, item &quot;Your first quest&quot;: H.264 High 4:4:4 Predictive',
       );

@@ -203,8 +203,6 @@ export async function preview(folder: string, options: PreviewOptions): Promise<
     const port = new URL(host.url).port;
     const shown = isUnspecifiedHost(options.host ?? '') ? `http://127.0.0.1:${port}` : host.url;
     io.stdout.write(`Preview of ${printable(folder)}: ${shown}/\n`);
-    for (const line of phoneAddress(options.host ?? '127.0.0.1', port))
-      io.stdout.write(`${line}\n`);
     if (faults.length > 0) {
       io.stdout.write(
         `Phones cannot play ${faults.length === 1 ? '1 item' : `${faults.length} items`} that this browser plays (marked on the page): ` +
@@ -215,6 +213,9 @@ export async function preview(folder: string, options: PreviewOptions): Promise<
       );
     }
     if (!hasIndex(webDir)) io.stdout.write(`${printable(noWebApp)}\n`);
+    for (const line of phoneAddress(options.host ?? '127.0.0.1', port)) {
+      io.stdout.write(`${line}\n`);
+    }
     io.stdout.write('Press Ctrl-C to stop.\n');
     await stopped;
   } finally {

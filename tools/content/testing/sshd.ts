@@ -1,8 +1,9 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort, listening } from './ports';
 
 // The node project's globalSetup has found them (jest/programs/); Debian puts sshd in
 // /usr/sbin, which a user's PATH may lack.
@@ -21,30 +22,6 @@ export type Sshd = {
   kill(): void;
   close(): Promise<void>;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function accepting(port: number, child: ChildProcess): Promise<boolean> {
-  for (let i = 0; i < 100 && child.exitCode === null; i++) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => resolve(true));
-      socket.on('error', () => resolve(false));
-      socket.on('connect', () => socket.destroy());
-    });
-    if (open) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return false;
-}
 
 /** The ssh command line rsync runs to reach this server with `key`. */
 export function sshCommand(dir: string, port: number, key: string): string {
@@ -107,7 +84,7 @@ export async function startSshd(): Promise<Sshd> {
     let stderr = '';
     child.stderr!.on('data', (chunk) => (stderr += chunk));
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    if (await accepting(port, child)) {
+    if (await listening(port, child)) {
       return {
         rsh: sshCommand(dir, port, path.join(dir, 'user_key')),
         user,
