@@ -163,6 +163,23 @@ describe('publish to a folder', () => {
     expect(filesBelow(target)).toContain(`${GUIDE}/video/c2-2.mp4`);
   });
 
+  it('leaves the web app there as it is when none came with the tool, --prune or not', async () => {
+    const guide = () => {
+      const { [MARKER]: _marker, ...files } = snapshot(target);
+      return files;
+    };
+    const before = guide();
+    const none = path.join(scratch, 'none');
+    for (let i = 0; i < 2; i++) {
+      const run = await runTool(['publish', source, target, '--web-dir', none, '--prune']);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toContain(`Web app: none came with this tool (no index.html in ${none})`);
+      // Whatever it might have counted as no longer needed would be due by the second run.
+      backdateUnnamed(target, 301);
+    }
+    expect(guide()).toEqual(before);
+  });
+
   it('refuses a folder the app would not work with and changes nothing', async () => {
     editCatalogue(source, (catalogue) => catalogue[0].data.push({ video: 'nope.mp4', name: 'x' }));
     const before = snapshot(target);

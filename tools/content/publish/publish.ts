@@ -313,7 +313,11 @@ export async function publish(options: PublishOptions): Promise<number> {
     );
     return 1;
   }
-  const set: PublishSet = publishSet(contentDir, options.webApp, options.tool ?? null);
+  const webApp =
+    options.webApp !== null && fs.existsSync(path.join(options.webApp, 'index.html'))
+      ? options.webApp
+      : null;
+  const set: PublishSet = publishSet(contentDir, webApp, options.tool ?? null);
   const session = new Session(target, options);
   try {
     const state = await session.state();
@@ -335,7 +339,11 @@ export async function publish(options: PublishOptions): Promise<number> {
     const wanted = new Set(setPaths(set));
     const known = new Set([...state.files.keys()].filter(isGuideFile));
     for (const file of state.marker?.files ?? []) if (state.files.has(file)) known.add(file);
-    const unnamed = [...known].filter((file) => !wanted.has(file) && file !== MARKER);
+    // Without a web app of its own, a publish leaves the target's as it is.
+    const unnamed = [...known].filter(
+      (file) =>
+        !wanted.has(file) && file !== MARKER && (set.webDir !== null || file.startsWith(VIDEO_DIR)),
+    );
 
     out(
       `${dryRun ? 'Dry run: nothing is changed. ' : ''}Publishing ${printable(options.folder)} to ${printable(target.shown)}`,
@@ -393,7 +401,7 @@ export async function publish(options: PublishOptions): Promise<number> {
     const webGone = unnamed.filter((f) => !f.startsWith(VIDEO_DIR)).length;
     out(
       set.webDir === null
-        ? 'Web app: none came with this tool; the target keeps what it has.'
+        ? `Web app: none came with this tool${options.webApp !== null ? ` (no index.html in ${printable(options.webApp)})` : ''}; the target keeps what it has.`
         : `Web app: ${webChanged === 0 ? 'unchanged' : `${webChanged} file${webChanged === 1 ? '' : 's'} new or changed`}${webGone > 0 ? `, ${webGone} old file${webGone === 1 ? '' : 's'} for --prune` : ''}`,
     );
     // The web app's own dot files (its build stamp) are no news; the folder's are.
