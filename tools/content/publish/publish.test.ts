@@ -285,11 +285,17 @@ describe('publish over ssh', () => {
     expect(snapshot(remote)).toEqual(before);
   });
 
-  it('ends with a plain message on a full disk, the catalogue there untouched', async () => {
-    const small = path.join(scratch, 'small');
-    fs.mkdirSync(small);
+  it.each([
+    ['a full disk', 'size=64k', /Publishing stopped while uploading the videos.*is full/],
+    [
+      'a read-only disk',
+      'ro,size=64k',
+      /Publishing stopped while noting .*: .* is mounted read-only/,
+    ],
+  ])('ends with a plain message on %s, no catalogue there', async (_name, options, said) => {
+    const small = fs.mkdtempSync(path.join(scratch, 'small-'));
     try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', small], { stdio: 'pipe' });
+      execFileSync('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', small], { stdio: 'pipe' });
     } catch {
       // Not allowed to mount here: a run as an unprivileged user cannot make a small disk.
       console.warn('skipped: mount -t tmpfs is not allowed here');
@@ -299,7 +305,8 @@ describe('publish over ssh', () => {
       const { target, env } = over(small);
       const run = await runTool(['publish', source, target, '--web-dir', web, '--yes'], env);
       expect(run.code).toBe(1);
-      expect(run.stderr).toMatch(/Publishing stopped while uploading the videos.*is full/);
+      expect(run.stderr).toMatch(said);
+      expect(run.stderr).toContain('Players see the guide as it was before that step.');
       expect(filesBelow(small).filter((file) => file.endsWith('data.json'))).toEqual([]);
     } finally {
       // The host's rsync may still be closing its files as the client ends.

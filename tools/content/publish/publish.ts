@@ -453,7 +453,7 @@ export async function publish(options: PublishOptions): Promise<number> {
           Object.entries(previous).filter(([file]) => !wanted.has(file)),
         ),
       },
-      'starting',
+      'noting on the target that a publish is under way',
     );
     const put = (name: string) => out(`  up      ${printable(name)}`);
     if (content.fresh.length + content.changed.length + webChanged === 0) {
