@@ -211,7 +211,16 @@ async function main(argv = process.argv.slice(2), env = process.env, { prepare }
     console.log(`No web app in ${options.webDir}: run \`npm run build:web\` first.`);
   }
   if (options.latencyMs > 0) console.log(`Every answer waits ${options.latencyMs} ms.`);
-  if (port !== '8080') {
+  // The web app and an Android build made with these settings ask another host, not this one.
+  const elsewhere = [
+    ['its content', 'EXPO_PUBLIC_CONTENT_ROOT'],
+    ['its liveness document', 'EXPO_PUBLIC_LIVENESS_URL'],
+  ].filter(([, name]) => env[name]);
+  if (elsewhere.length > 0) {
+    console.log(
+      `The app built with these settings reads ${elsewhere.map(([what, name]) => `${what} from ${env[name]} (${name})`).join(' and ')}, not from this host.`,
+    );
+  } else if (port !== '8080') {
     console.log(
       `An Android emulator build looks for the host at ${ANDROID_DEV_ORIGIN}; for this port ` +
         `build it with EXPO_PUBLIC_CONTENT_ROOT=http://10.0.2.2:${port}${demoPaths.contentRoot} ` +

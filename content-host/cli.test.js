@@ -148,6 +148,20 @@ describe('content-host CLI', () => {
     );
   });
 
+  it('names the host the app reads instead of the emulator settings, when its settings say', async () => {
+    const elsewhere = 'http://127.0.0.1:8089/guide/teacher';
+    const { child, ended, printed } = run(['--port', '0'], {
+      env: { EXPO_PUBLIC_CONTENT_ROOT: elsewhere },
+    });
+    await printed(/^Press Ctrl-C to stop\.$/m);
+    child.kill('SIGINT');
+    const { stdout } = await ended;
+    expect(stdout).toContain(
+      `reads its content from ${elsewhere} (EXPO_PUBLIC_CONTENT_ROOT), not from this host`,
+    );
+    expect(stdout).not.toContain('10.0.2.2');
+  });
+
   it('says so and exits 1 when the port is taken', async () => {
     const host = await startContentHost({ webDir: os.tmpdir() });
     try {

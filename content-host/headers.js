@@ -6,9 +6,10 @@
 
 // What the exported web app needs and nothing more (measured in Chromium by e2e/nginx.test.ts):
 // everything from its own origin (script, images, fonts, videos, documents), plus the styles
-// that react-native-web writes inline. A liveness document on another host needs that host in
-// a connect-src of its own.
-const CONTENT_SECURITY_POLICY = [
+// that react-native-web writes inline. A build whose content root or liveness document is on
+// another origin needs that origin too: contentSecurityPolicy(settings) below, which the web
+// export writes beside itself (WEB_POLICY_FILE) for its host to send.
+const BASE_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -16,7 +17,38 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "form-action 'none'",
   "frame-ancestors 'none'",
-].join('; ');
+];
+const CONTENT_SECURITY_POLICY = BASE_POLICY.join('; ');
+
+/** The origin of an absolute http(s) address, serialised by the URL parser; else null. */
+function originOf(address) {
+  if (typeof address !== 'string') return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The policy of a web app built with these settings (config/settings.js readSettings): the
+ * content root's origin may be fetched (the catalogue) and played (the videos), the liveness
+ * document's fetched. Only origins go in, as the URL parser writes them, so no setting can add
+ * a directive or a source of its own.
+ */
+function contentSecurityPolicy({ contentRoot, livenessUrl } = {}) {
+  const content = originOf(contentRoot);
+  const connect = [...new Set([content, originOf(livenessUrl)].filter(Boolean))];
+  return [
+    ...BASE_POLICY,
+    ...(connect.length > 0 ? [`connect-src 'self' ${connect.join(' ')}`] : []),
+    ...(content !== null ? [`media-src 'self' ${content}`] : []),
+  ].join('; ');
+}
+
+/** Beside an exported web app: the policy its host must send, when not the default. */
+const WEB_POLICY_FILE = '.content-security-policy';
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
@@ -72,6 +104,8 @@ function cacheControlFor(pathname, status) {
 
 module.exports = {
   CONTENT_SECURITY_POLICY,
+  WEB_POLICY_FILE,
+  contentSecurityPolicy,
   SECURITY_HEADERS,
   CACHE_RULES,
   ERROR_CACHE_CONTROL,

@@ -27,7 +27,8 @@ export type ContentHostOptions = {
 export type ContentHost = {
   /** 'http://127.0.0.1:PORT', no trailing slash. */
   url: string;
-  route(path: string, answer: HostAnswer | null): void;
+  /** A function answers each request afresh. */
+  route(path: string, answer: HostAnswer | (() => HostAnswer | Promise<HostAnswer>) | null): void;
   close(): Promise<void>;
 };
 

@@ -9,7 +9,12 @@ const path = require('node:path');
 const { Readable } = require('node:stream');
 const serveHandler = require('serve-handler');
 
-const { ERROR_CACHE_CONTROL, SECURITY_HEADERS, cacheControlFor } = require('./headers');
+const {
+  ERROR_CACHE_CONTROL,
+  SECURITY_HEADERS,
+  WEB_POLICY_FILE,
+  cacheControlFor,
+} = require('./headers');
 
 const DEFAULT_WEB_DIR = path.resolve(__dirname, '..', 'dist');
 const DEFAULT_CONTENT_DIR = path.join(__dirname, 'content');
@@ -218,7 +223,24 @@ function rawAnswer(status) {
   return `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`;
 }
 
+/**
+ * The policy the web export was built for (a content root on another origin), as its build
+ * wrote it beside it; none when it was built for its own origin.
+ */
+function builtPolicy(webDir) {
+  let policy;
+  try {
+    policy = fs.readFileSync(path.join(webDir, WEB_POLICY_FILE), 'utf8').trim();
+  } catch {
+    return {};
+  }
+  // One header line of plain characters, or the default policy stays.
+  return /^[\x20-\x7e]+$/.test(policy) ? { 'Content-Security-Policy': policy } : {};
+}
+
 function checkAnswer(where, answer) {
+  // A function answers each request afresh (it may return a promise of the answer).
+  if (typeof answer === 'function') return;
   if (answer === null || typeof answer !== 'object') {
     throw new TypeError(`${where}: answer must be an object like { status, body, contentType }`);
   }
@@ -271,6 +293,7 @@ async function startContentHost({
     answers.set(routePath, answer);
   }
   const roots = [path.resolve(contentDir), path.resolve(webDir)];
+  const securityHeaders = { ...SECURITY_HEADERS, ...builtPolicy(webDir) };
   const timers = new Set();
 
   const delay = () =>
@@ -295,7 +318,9 @@ async function startContentHost({
     const pathname = req.url.split('?')[0];
     const routed = answers.get(pathname);
     if (routed) {
-      send(req, res, routed);
+      const answer = typeof routed === 'function' ? await routed() : routed;
+      checkAnswer(`route("${pathname}")`, answer);
+      send(req, res, answer);
       return;
     }
     if (withdrawn !== undefined && pathname === LIVENESS_PATH) {
@@ -355,7 +380,7 @@ async function startContentHost({
 
   function handle(req, res) {
     const started = Date.now();
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     const pathname = req.url.split('?')[0];
     // From the head on, a response that makes no progress for sendTimeoutMs is dropped: no
     // 'drain' means the client took nothing of what was sent. (A socket timeout would let it

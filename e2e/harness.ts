@@ -83,6 +83,8 @@ export async function openPage(
   options: {
     viewport?: { width: number; height: number };
     beforeLoad?: (page: Page) => Promise<void>;
+    /** Other origins the page may reach (a content host of its own). */
+    origins?: string[];
   } = {},
 ): Promise<OpenedPage> {
   const launched = await launchBrowser();
@@ -93,7 +95,7 @@ export async function openPage(
     });
     // Nothing outside the host is reachable here; fail such requests at once.
     await context.route(
-      (address) => !address.href.startsWith(url),
+      (address) => ![url, ...(options.origins ?? [])].some((from) => address.href.startsWith(from)),
       (route) => route.abort(),
     );
     const page = await context.newPage();
@@ -134,4 +136,22 @@ export function openAppForBlock(
     await app?.close();
     rmSync(content, { recursive: true, force: true });
   });
+}
+
+/**
+ * Collects each request the page's Content-Security-Policy refuses ("connect-src: <address>")
+ * into `refused`, and the console's lines about it; call it in openPage's beforeLoad.
+ */
+export async function watchRefusals(page: Page, refused: string[]): Promise<void> {
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  await page.exposeFunction('reportRefused', (line: string) => refused.push(line));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { reportRefused(line: string): void }).reportRefused(
+        `${event.violatedDirective}: ${event.blockedURI}`,
+      ),
+    ),
+  );
 }

@@ -1,17 +1,15 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { CONTENT_SECURITY_POLICY } from '../content-host/headers';
-import { openPage, type OpenedPage } from './harness';
+import { openPage, type OpenedPage, watchRefusals } from './harness';
+import { type Nginx, startNginx } from './nginxHost';
 
 const { askRaw, expectedHeaders, ruleCases } = require('../content-host/ruleCases');
-const { programPath } = require('../jest/programs');
 
 type RuleCase = { kind: string; status: number; path: string; text(lastModified?: string): string };
 
@@ -20,116 +18,8 @@ type RuleCase = { kind: string; status: number; path: string; text(lastModified?
 
 jest.setTimeout(90_000);
 
-const NGINX = programPath('nginx');
-const SERVER_BLOCK = path.join(__dirname, '../deploy/nginx.conf');
-const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(__dirname, '..', 'dist');
 const DEMO_CONTENT = path.join(__dirname, '../content-host/content');
 const CLI = path.join(__dirname, '../tools/content/cli.js');
-
-type Nginx = { url: string; root: string; dir: string; close(): Promise<void> };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** deploy/nginx.conf with only its address and root changed. */
-function serverBlock(root: string, port: number): string {
-  const conf = fs.readFileSync(SERVER_BLOCK, 'utf8');
-  const templated = conf
-    .replace(/^\s*listen \[::\]:80;\n/m, '')
-    .replace(/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${port};`)
-    .replace(/^(\s*)root \/srv\/grimwell;$/m, `$1root ${root};`);
-  expect(templated).toContain(`listen 127.0.0.1:${port};`);
-  expect(templated).toContain(`root ${root};`);
-  return templated;
-}
-
-/** The http block of Debian's nginx.conf, with every file it writes inside `dir`. */
-function mainConf(dir: string): string {
-  const at = (name: string) => path.join(dir, name);
-  return `worker_processes 1;
-pid ${at('nginx.pid')};
-error_log ${at('error.log')} warn;
-events { worker_connections 64; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  sendfile on;
-  access_log ${at('access.log')};
-  client_body_temp_path ${at('client_body')};
-  proxy_temp_path ${at('proxy')};
-  fastcgi_temp_path ${at('fastcgi')};
-  uwsgi_temp_path ${at('uwsgi')};
-  scgi_temp_path ${at('scgi')};
-  include ${at('grimwell.conf')};
-}
-`;
-}
-
-async function listening(port: number, child: ChildProcess): Promise<boolean> {
-  for (let i = 0; i < 100 && child.exitCode === null; i++) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => resolve(true));
-      socket.on('error', () => resolve(false));
-      socket.on('connect', () => socket.destroy());
-    });
-    if (open) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return false;
-}
-
-/** Runs nginx as a plain process on a free loopback port, serving the web app and the content. */
-async function startNginx(): Promise<Nginx> {
-  if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
-    throw new Error(`no web app in ${WEB_DIR}: run npm run build:web first`);
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-nginx-'));
-  // nginx's workers run as another user when the tests run as root: they must read the site.
-  fs.chmodSync(dir, 0o755);
-  const root = path.join(dir, 'site');
-  fs.cpSync(WEB_DIR, root, { recursive: true });
-  fs.cpSync(DEMO_CONTENT, root, { recursive: true });
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(conf, mainConf(dir));
-  // Another test may take the free port before nginx does; then try another.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
-    fs.writeFileSync(path.join(dir, 'grimwell.conf'), serverBlock(root, port));
-    const args = ['-p', dir, '-c', conf, '-e', path.join(dir, 'error.log'), '-g', 'daemon off;'];
-    const child = spawn(NGINX, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr!.on('data', (chunk) => (stderr += chunk));
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    if (await listening(port, child)) {
-      return {
-        url: `http://127.0.0.1:${port}`,
-        root,
-        dir,
-        async close() {
-          child.kill('SIGQUIT'); // finish open requests, then stop
-          await exited;
-          fs.rmSync(dir, { recursive: true, force: true });
-        },
-      };
-    }
-    child.kill('SIGKILL');
-    await exited;
-    const log = stderr + fs.readFileSync(path.join(dir, 'error.log'), 'utf8');
-    if (!/Address already in use/.test(log)) {
-      fs.rmSync(dir, { recursive: true, force: true });
-      throw new Error(`nginx did not start:\n${log}`);
-    }
-  }
-  throw new Error('nginx found no free port in 5 tries');
-}
 
 /** One GET with the headers as given (fetch would add and strip its own). */
 function get(url: string, headers: Record<string, string> = {}) {
@@ -345,19 +235,7 @@ describe('the production host layout on nginx', () => {
 
     beforeAll(async () => {
       opened = await openPage(nginx.url, {
-        beforeLoad: async (p) => {
-          p.on('console', (message) => {
-            if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
-          });
-          await p.exposeFunction('reportRefused', (line: string) => refused.push(line));
-          await p.addInitScript(() =>
-            document.addEventListener('securitypolicyviolation', (event) =>
-              (window as unknown as { reportRefused(line: string): void }).reportRefused(
-                `${event.violatedDirective}: ${event.blockedURI}`,
-              ),
-            ),
-          );
-        },
+        beforeLoad: (p) => watchRefusals(p, refused),
       });
       page = opened.page;
     });

@@ -32,6 +32,28 @@ const PROGRAMS = {
     package: 'groovy',
     why: 'runs the release signing of the generated app/build.gradle',
   },
+  rsync: {
+    names: ['rsync'],
+    package: 'rsync',
+    why: 'carries what the content tool publishes',
+  },
+  ssh: {
+    names: ['ssh'],
+    package: 'openssh-client',
+    why: 'carries rsync to the test ssh server',
+  },
+  'ssh-keygen': {
+    names: ['ssh-keygen'],
+    package: 'openssh-client',
+    why: "makes the test ssh server's keys",
+  },
+  // Debian puts sshd in /usr/sbin, which a user's PATH may lack.
+  sshd: {
+    names: ['sshd'],
+    dirs: ['/usr/sbin'],
+    package: 'openssh-server',
+    why: 'is the host that the content tool publishes to over ssh',
+  },
   java: {
     names: ['java'],
     package: 'default-jre-headless',

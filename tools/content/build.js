@@ -19,6 +19,7 @@ const REPO = path.resolve(__dirname, '..', '..');
 const DEFAULT_OUT = path.join(REPO, 'dist-tool', 'grimwell-content.js');
 // Names are measured in the app's display font; the built file has no repository beside it.
 const APP_FONT = path.join(REPO, 'lib', 'assets', 'fonts', 'Bangers-Regular.ttf');
+const NGINX_CONF = path.join(REPO, 'deploy', 'nginx.conf');
 /** The folder beside the built file that holds the web app a preview shows content in. */
 const WEB_FOLDER = 'grimwell-web';
 
@@ -92,6 +93,8 @@ async function buildTool(outfile = DEFAULT_OUT, { webExport } = {}) {
     logLevel: 'warning',
   });
   fs.chmodSync(outfile, 0o755);
+  // The host the publish goes to, with how to try it locally at its top.
+  fs.copyFileSync(NGINX_CONF, path.join(path.dirname(outfile), 'nginx.conf'));
   if (webExport === null) return outfile;
   const web = path.join(path.dirname(outfile), WEB_FOLDER);
   // Written aside first: a failed export leaves the web app of the last build in place.
@@ -125,7 +128,7 @@ if (require.main === module) {
       const web = path.join(path.dirname(outfile), WEB_FOLDER);
       const kb = (bytes) => `${Math.round(bytes / 1024).toLocaleString('en')} KB`;
       console.log(
-        `Built ${path.relative(process.cwd(), outfile)} (${kb(sizeOf(outfile))}) and ${path.relative(process.cwd(), web)}/ (${kb(sizeOf(web))})`,
+        `Built ${path.relative(process.cwd(), outfile)} (${kb(sizeOf(outfile))}), ${path.relative(process.cwd(), web)}/ (${kb(sizeOf(web))}) and nginx.conf beside them`,
       );
     },
     (error) => {

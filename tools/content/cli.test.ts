@@ -88,7 +88,7 @@ describe('grimwell-content check', () => {
   });
 
   it.each<[string[], string]>([
-    [[], 'no command: say check, faststart, preview or edit'],
+    [[], 'no command: say check, faststart, preview, edit or publish'],
     [['check'], 'check needs a content root URL or a folder'],
     [['check', 'a', 'b'], 'one target only'],
     [
@@ -115,11 +115,21 @@ describe('grimwell-content check', () => {
     [['check', DEMO_CONTENT, '--json=yes'], '--json takes no value'],
     [
       ['publish', DEMO_CONTENT],
-      '"publish" is not a command of this tool: the commands are check, faststart, preview and edit',
+      'publish needs a folder and a target (a folder, or user@host:path)',
+    ],
+    [['publish', DEMO_CONTENT, '/tmp/x', '--port', '1'], 'publish does not take --port'],
+    [['check', DEMO_CONTENT, '--prune'], '--dry-run, --yes, --prune and --check are for publish'],
+    [
+      ['publish', DEMO_CONTENT, '--', '-oProxyCommand=sh:/srv'],
+      '"-oProxyCommand=sh" is no host name',
+    ],
+    [
+      ['publish', DEMO_CONTENT, '/tmp/x', '--check', 'file:///etc/passwd'],
+      '--check must be the live guide\'s http or https URL, got "file:///etc/passwd"',
     ],
     [
       ['chek', DEMO_CONTENT],
-      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview and edit',
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview, edit and publish',
     ],
     [['faststart', DEMO_CONTENT, '--json'], 'faststart takes only --ffmpeg'],
     [['check', DEMO_CONTENT, '--port', '0'], '--port and --web-dir are for preview and edit'],

@@ -6,6 +6,12 @@ import { CheckError, checkContent, type CheckReport } from './check/check';
 import { edit } from './editor/edit';
 import { faststartFolder, FfmpegMissing } from './video/faststart';
 import { ListenError, preview } from './preview/preview';
+import {
+  publishCommand,
+  PUBLISH_OPTIONS,
+  PUBLISH_USAGE,
+  PublishUsageError,
+} from './publish/publishCommand';
 import { excerpt, printable } from './shared/printable';
 import { createProgress } from './report/progress';
 import { renderReport } from './report/renderReport';
@@ -14,8 +20,9 @@ export const USAGE = `Usage:
   grimwell-content check <content root URL or folder> [--json] [--parallel <n>] [--timeout <s>]
                          [--deadline <s>] [--liveness <url>]
   grimwell-content faststart <folder> [--ffmpeg <path>]
-  grimwell-content preview <folder> [--port <n>] [--web-dir <dir>]
+  grimwell-content preview <folder> [--port <n>] [--host <address>] [--web-dir <dir>]
   grimwell-content edit <folder> [--port <n>] [--web-dir <dir>]
+  grimwell-content publish <folder> <target> [--dry-run] [--yes] [--prune] [--check <url>]
 
 check      what the app would do with the content: the liveness document, the catalogue, and
            every video (there, a video type, byte ranges, moov before mdat, codecs).
@@ -36,6 +43,8 @@ faststart  rewrites each video below the folder whose moov comes after mdat, wit
 preview    checks a folder in the host's layout and prints the report, then serves it with the
            web app at one address, as the demo host serves the demo content, until Ctrl-C.
   --port <n>        port to listen on (default: $PORT or 8080; 0 picks a free one)
+  --host <address>  address to listen on (default: 127.0.0.1; 0.0.0.0 for a phone on the same
+                    network, whose address and QR code it prints)
   --web-dir <dir>   the exported web app to show it in (default: the one that came with the
                     tool, else an index.html in the folder itself)
 
@@ -44,6 +53,7 @@ edit       a page to edit the folder's catalogue and liveness document, with the
   --port <n>        as for preview
   --web-dir <dir>   as for preview
 
+${PUBLISH_USAGE}
 Exit status: 0 the app would work (faststart: nothing failed), 1 it would not (faststart: a file
 failed; preview: the port is taken), 2 bad arguments, an unreachable content host or no ffmpeg.
 `;
@@ -74,11 +84,13 @@ const OPTIONS = {
   liveness: { type: 'string' },
   ffmpeg: { type: 'string' },
   port: { type: 'string' },
+  host: { type: 'string' },
   'web-dir': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  ...PUBLISH_OPTIONS,
 } as const;
 
-const COMMANDS = ['check', 'faststart', 'preview', 'edit'];
+const COMMANDS = ['check', 'faststart', 'preview', 'edit', 'publish'];
 
 /**
  * The arguments with each option's value joined to it ("--port=-1"), so that a value that
@@ -296,10 +308,15 @@ export async function main(
       return 0;
     }
     const [command, target, ...rest] = positionals;
+    if (command === 'publish') return await publishCommand(positionals.slice(1), values, io, setup);
+    if (Object.keys(PUBLISH_OPTIONS).some((name) => name in values)) {
+      throw new UsageError('--dry-run, --yes, --prune and --check are for publish');
+    }
     if (rest.length > 0) {
       throw new UsageError(`one ${command === 'check' ? 'target' : 'folder'} only`);
     }
-    const forPreview = values.port !== undefined || values['web-dir'] !== undefined;
+    const forPreview =
+      values.port !== undefined || values['web-dir'] !== undefined || values.host !== undefined;
     if (command === 'check' && target) {
       if (values.ffmpeg !== undefined) throw new UsageError('--ffmpeg is for faststart');
       if (forPreview) throw new UsageError('--port and --web-dir are for preview and edit');
@@ -330,9 +347,14 @@ export async function main(
       ) {
         throw new UsageError(`${command} takes only --port and --web-dir`);
       }
+      // The editor writes files: it stays on loopback.
+      if (values.host !== undefined && command === 'edit') {
+        throw new UsageError('edit listens on 127.0.0.1 only; --host is for preview');
+      }
       const webDir = values['web-dir'];
       return await (command === 'preview' ? preview : edit)(target, {
         port: portOf(values, setup.env),
+        host: values.host,
         webApp: webDir !== undefined ? path.resolve(webDir) : setup.webApp,
         noWebApp:
           webDir !== undefined
@@ -348,13 +370,13 @@ export async function main(
       );
     }
     if (command === undefined)
-      throw new UsageError('no command: say check, faststart, preview or edit');
+      throw new UsageError('no command: say check, faststart, preview, edit or publish');
     const near = nearest(command);
     throw new UsageError(
-      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart, preview and edit`,
+      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart, preview, edit and publish`,
     );
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof PublishUsageError) {
       io.stderr.write(`${printable(error.message)}\n\n${USAGE}`);
       return 2;
     }

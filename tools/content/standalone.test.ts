@@ -53,6 +53,7 @@ beforeAll(async () => {
   fs.cpSync(path.join(path.dirname(built), WEB_FOLDER), path.join(home, WEB_FOLDER), {
     recursive: true,
   });
+  fs.copyFileSync(path.join(path.dirname(built), 'nginx.conf'), path.join(home, 'nginx.conf'));
   fs.rmSync(path.join(home, 'build'), { recursive: true });
 });
 
@@ -117,8 +118,23 @@ function run(args: string[], cwd: string, nodeFlags: string[] = []): Run {
 }
 
 describe('the built tool', () => {
+  it('publishes the content with the web app that came with it, and not itself', async () => {
+    const folder = contentFolder();
+    const site = path.join(home, 'site');
+    const { code, stdout } = await run(['publish', '.', site, '--yes'], folder).ended;
+    expect(code).toBe(0);
+    expect(stdout).toContain('Published . to');
+    const up = fs.readdirSync(site, { recursive: true }).map(String);
+    expect(up).toEqual(expect.arrayContaining(['index.html', 'guide/teacher/data.json']));
+    expect(fs.readFileSync(path.join(site, 'index.html'))).toEqual(
+      fs.readFileSync(path.join(home, WEB_FOLDER, 'index.html')),
+    );
+    expect(up.filter((file) => /grimwell-content|nginx\.conf/.test(file))).toEqual([]);
+    fs.rmSync(site, { recursive: true });
+  });
+
   it('is one file and the web app beside it, and needs no node_modules', () => {
-    expect(fs.readdirSync(home).sort()).toEqual(['grimwell-content.js', WEB_FOLDER]);
+    expect(fs.readdirSync(home).sort()).toEqual(['grimwell-content.js', WEB_FOLDER, 'nginx.conf']);
     for (let dir = home; dir !== path.dirname(dir); dir = path.dirname(dir)) {
       expect(fs.existsSync(path.join(dir, 'node_modules'))).toBe(false);
     }
@@ -144,7 +160,11 @@ describe('the built tool', () => {
       const page = await (await fetch(`${url}/`)).text();
       const shipped = fs.readFileSync(path.join(home, WEB_FOLDER, 'index.html'), 'utf8');
       // The shipped page, with a note that names the item.
-      expect(page.replace(/<div role="note" data-grimwell-preview.*?<\/div>/, '')).toBe(shipped);
+      expect(
+        page
+          .replace(/<div role="note" data-grimwell-preview.*?<\/div>/, '')
+          .replace(/<style data-grimwell-preview>.*?<\/style>/, ''),
+      ).toBe(shipped);
       expect(page).toContain(
         'chapter 1 &quot;First steps in Grimwell&quot;, item &quot;Your first quest&quot;: H.264 High 4:4:4 Predictive',
       );
@@ -267,7 +287,7 @@ describe('the built tool', () => {
     [['check', '.', '--jsn'], '"--jsn" is not an option of this tool (see the options below)'],
     [
       ['chek', '.'],
-      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview and edit',
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview, edit and publish',
     ],
   ])('%j: says what it did not understand, exit 2', async (args, said) => {
     const { code, stderr } = await run(args, home).ended;

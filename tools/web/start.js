@@ -11,6 +11,12 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const { main } = require('../../content-host/cli');
+const {
+  CONTENT_SECURITY_POLICY,
+  WEB_POLICY_FILE,
+  contentSecurityPolicy,
+} = require('../../content-host/headers');
+const { readSettings } = require('../../config/settings');
 const { inputDigest } = require('./inputDigest');
 const { colourEnv, forwardLines } = require('./lines');
 const { preloadStart } = require('./preloadStart');
@@ -110,6 +116,15 @@ async function prepareWebApp({
   try {
     await build(root, next, env);
     preloadStart(next, env);
+    const policy = webPolicy(env);
+    if (policy !== CONTENT_SECURITY_POLICY) {
+      fs.writeFileSync(path.join(next, WEB_POLICY_FILE), `${policy}\n`);
+      log(
+        `This web app reads its content from another origin: its host must send\n` +
+          `  Content-Security-Policy: ${policy}\n` +
+          `(written to ${path.join(shown, WEB_POLICY_FILE)}; the demo host sends it by itself, nginx takes it in the $grimwell_csp map of deploy/nginx.conf).`,
+      );
+    }
     fs.writeFileSync(path.join(next, STAMP_FILE), inputs);
   } catch (err) {
     fs.rmSync(next, { recursive: true, force: true });
@@ -118,6 +133,15 @@ async function prepareWebApp({
   if (fs.existsSync(webDir)) fs.renameSync(webDir, old);
   fs.renameSync(next, webDir);
   fs.rmSync(old, { recursive: true, force: true });
+}
+
+/**
+ * The Content-Security-Policy under which a web app built with these settings works: the
+ * content root's and the liveness document's origins allowed beside its own.
+ */
+function webPolicy(env) {
+  const { contentRoot, livenessUrl } = readSettings(env);
+  return contentSecurityPolicy({ contentRoot, livenessUrl });
 }
 
 function readText(file) {
@@ -151,4 +175,4 @@ if (require.main === module) {
   );
 }
 
-module.exports = { prepareWebApp, buildInputs, STAMP_FILE, ROOT };
+module.exports = { prepareWebApp, buildInputs, webPolicy, STAMP_FILE, ROOT };

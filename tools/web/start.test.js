@@ -121,8 +121,33 @@ describe('prepareWebApp', () => {
     await prepare(env);
     expect(builds).toHaveLength(rebuilds ? 2 : 1);
     expect(served()).toContain(rebuilds ? 'build 2' : 'build 1');
-    expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(rebuilds ? /^Exporting the web app/ : /up to date .*not rebuilt/);
+  });
+
+  it.each([
+    ['its own origin', {}, null],
+    [
+      'a content root on another origin',
+      { EXPO_PUBLIC_CONTENT_ROOT: 'https://cdn.example.com/guide/teacher' },
+      "connect-src 'self' https://cdn.example.com; media-src 'self' https://cdn.example.com",
+    ],
+    [
+      'a liveness document on another origin',
+      { EXPO_PUBLIC_LIVENESS_URL: 'https://raw.example.org/Tamsor/vexmoorv1/master/data.json' },
+      "connect-src 'self' https://raw.example.org",
+    ],
+  ])('writes beside a web app built for %s the policy its host must send', async (_, env, tail) => {
+    await prepare(env);
+    const file = path.join(webDir, '.content-security-policy');
+    if (tail === null) {
+      expect(fs.existsSync(file)).toBe(false);
+      expect(lines).toHaveLength(1);
+      return;
+    }
+    const policy = fs.readFileSync(file, 'utf8').trim();
+    expect(policy.startsWith("default-src 'self'; script-src 'self';")).toBe(true);
+    expect(policy.endsWith(tail)).toBe(true);
+    expect(lines.join('\n')).toContain(`Content-Security-Policy: ${policy}`);
   });
 
   it('keeps the last export, served as it was, when a build fails', async () => {
