@@ -10,6 +10,7 @@ import { catalogueDraft } from './draft';
 import {
   CATALOGUE_FILE,
   type Editor,
+  HISTORY_DIR,
   LIVENESS_FILE,
   MAX_BODY_BYTES,
   startEditor,
@@ -51,6 +52,7 @@ let dir: string;
 let editor: Editor;
 let token: string;
 let host: string;
+let appHost: string;
 
 const catalogue = () => path.join(dir, CATALOGUE_FILE);
 const liveness = () => path.join(dir, LIVENESS_FILE);
@@ -62,6 +64,7 @@ async function open(prepare?: (dir: string) => void): Promise<void> {
   prepare?.(dir);
   editor = await startEditor({ folder: dir, port: 0, webApp: null });
   host = editor.url.slice('http://'.length);
+  appHost = editor.appUrl.slice('http://'.length);
   const page = await send(`${editor.url}/edit/`, { headers: { Host: host } });
   token = /name="grimwell-token" content="([^"]+)"/.exec(page.body)![1]!;
 }
@@ -84,6 +87,22 @@ const post = (route: string, body: unknown, headers: Record<string, string> = {}
     },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+
+/** A GET of the app's origin, where the folder's files are. */
+const getApp = (route: string) => send(`${editor.appUrl}${route}`, { headers: { Host: appHost } });
+const getApi = (route: string) => send(`${editor.url}${route}`, { headers: { Host: host } });
+
+/** The texts kept in a document's history, newest first. */
+const kept = (which: 'catalogue' | 'liveness') => {
+  const at = path.join(dir, HISTORY_DIR, which);
+  if (!fs.existsSync(at)) return [];
+  return fs
+    .readdirSync(at)
+    .filter((name) => !name.startsWith('.'))
+    .sort()
+    .reverse()
+    .map((name) => fs.readFileSync(path.join(at, name), 'utf8'));
+};
 
 const demoDraft = () => catalogueDraft(fs.readFileSync(catalogue(), 'utf8'))!;
 
@@ -152,7 +171,7 @@ describe('the editor server refuses', () => {
     fs.writeFileSync(path.join(dir, GUIDE, '.data.json.0123.tmp'), 'half');
     fs.mkdirSync(path.join(dir, '.git'));
     fs.writeFileSync(path.join(dir, '.git', 'config'), 'secret');
-    const answer = await send(`${editor.url}${route}`, { headers: { Host: host } });
+    const answer = await getApp(route);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toMatch(/secret|half|root:/);
   });
@@ -160,9 +179,13 @@ describe('the editor server refuses', () => {
   it('to send the page or the app to be framed by another site, or kept in a cache', async () => {
     const page = await send(`${editor.url}/edit/`, { headers: { Host: host } });
     expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
-    const app = await send(`${editor.url}/guide/teacher/data.json`, { headers: { Host: host } });
-    expect(app.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
-    expect([page, app].map((answer) => answer.headers['cache-control'])).toEqual([
+    const app = await getApp('/guide/teacher/data.json');
+    // Framed by the editor's page alone, which is of another origin.
+    expect(app.headers['content-security-policy']).toMatch(new RegExp(`frame-ancestors ${editor.url}(;|$)`));
+    const rebound = await send(`${editor.url}/edit/`, { headers: { Host: 'evil.example' } });
+    expect(rebound.status).toBe(421);
+    expect([page, app, rebound].map((answer) => answer.headers['cache-control'])).toEqual([
+      'no-store',
       'no-store',
       'no-store',
     ]);
@@ -186,12 +209,11 @@ describe('saving the catalogue', () => {
         .map((chapter) => chapter.title)
         .slice(-1),
     ).toEqual(['Erste Schritte']);
-    expect(JSON.parse(answer.body).hash).toBe(hash(catalogue()));
-    expect(fs.readFileSync(`${catalogue()}.bak`, 'utf8')).toBe(before);
+    expect(JSON.parse(answer.body)).toMatchObject({ hash: hash(catalogue()), kept: true });
+    expect(kept('catalogue')).toEqual([before]);
     expect(fs.statSync(catalogue()).mode & 0o777).toBe(0o600);
-    expect(
-      fs.readdirSync(path.dirname(catalogue())).filter((name) => name.startsWith('.')),
-    ).toEqual([]);
+    // Nothing beside it that a host would publish.
+    expect(fs.readdirSync(path.dirname(catalogue())).sort()).toEqual(['data.json', 'video']);
   });
 
   it('does not overwrite a file changed on disk since it was loaded, and says what is there now', async () => {
@@ -212,9 +234,7 @@ describe('saving the catalogue', () => {
     // Told to overwrite it, with the version it was shown.
     const again = await post('/api/save', { draft: demoDraft().slice(0, 1), base: conflict.hash });
     expect(again.status).toBe(200);
-    expect(fs.readFileSync(`${catalogue()}.bak`, 'utf8')).toBe(
-      '[{"chap": 9, "title": "From git pull"}]',
-    );
+    expect(kept('catalogue')[0]).toBe('[{"chap": 9, "title": "From git pull"}]');
   });
 
   it.each([
@@ -233,7 +253,7 @@ describe('saving the catalogue', () => {
         expect.objectContaining({ path: at, message: problem, severity: 'problem' }),
       ]);
       expect(fs.statSync(catalogue()).mtimeMs).toBe(before.mtimeMs);
-      expect(fs.existsSync(`${catalogue()}.bak`)).toBe(false);
+      expect(kept('catalogue')).toEqual([]);
     },
   );
 
@@ -284,11 +304,8 @@ describe('checking a draft as it is typed', () => {
       level: 'problem',
       label: 'phones cannot play this',
     });
-    expect(verdict('gone.mp4')).toMatchObject({
-      level: 'problem',
-      label: 'missing',
-      inFolder: false,
-    });
+    // Not in video/: the page says so itself, and the server keeps nothing for such a name.
+    expect(verdict('gone.mp4')).toBeUndefined();
     expect(verdict('odd\x1b[2J.mp4')).toMatchObject({ shown: 'odd\\x1b[2J.mp4', label: 'plays' });
     expect(verdict('.partial.mp4')).toBeUndefined();
     const documents = JSON.parse(
@@ -324,15 +341,22 @@ describe('loading the catalogue', () => {
 
 describe('a folder with no catalogue yet', () => {
   it('starts empty, and Save writes the first one', async () => {
-    await open((folder) => fs.rmSync(path.join(folder, 'guide'), { recursive: true }));
+    await open((folder) => {
+      fs.rmSync(path.join(folder, 'guide'), { recursive: true });
+      fs.rmSync(path.join(folder, 'Tamsor'), { recursive: true });
+    });
     const documents = await send(`${editor.url}/api/documents`, { headers: { Host: host } });
     expect(JSON.parse(documents.body).catalogue).toMatchObject({ hash: null, chapters: [] });
     const draft = [{ chap: '1', title: 'First', data: [], other: [] }];
-    expect((await post('/api/save', { draft, base: null })).status).toBe(200);
+    const saved = await post('/api/save', { draft, base: null });
+    expect(saved.status).toBe(200);
     expect(fs.readFileSync(catalogue(), 'utf8')).toBe(
       '[\n  {\n    "chap": 1,\n    "title": "First",\n    "data": []\n  }\n]\n',
     );
-    expect(fs.existsSync(`${catalogue()}.bak`)).toBe(false);
+    // No previous version to claim; the liveness document the app asks for first, live.
+    expect(JSON.parse(saved.body)).toMatchObject({ kept: false, livenessWritten: true });
+    expect(kept('catalogue')).toEqual([]);
+    expect(fs.readFileSync(liveness(), 'utf8')).toBe('{\n  "isLive": true\n}\n');
   });
 });
 
@@ -346,9 +370,13 @@ describe('confined to the folder', () => {
         fs.rmSync(path.join(folder, CATALOGUE_FILE));
         fs.symlinkSync(target, path.join(folder, CATALOGUE_FILE));
       });
-      const documents = await send(`${editor.url}/api/documents`, { headers: { Host: host } });
-      expect(documents.status).toBe(403);
+      const documents = await getApi('/api/documents');
+      expect(documents.status).toBe(200);
       expect(documents.body).not.toContain('Private');
+      expect(JSON.parse(documents.body)).toMatchObject({
+        catalogue: { chapters: null, writable: false },
+        trouble: [expect.stringMatching(/^guide\/teacher\/data\.json is reached through a link/)],
+      });
       const saved = await post('/api/save', { draft: [], base: null });
       expect(saved.status).toBe(403);
       expect(fs.readFileSync(target, 'utf8')).toBe('[{"chap": 1, "title": "Private"}]');
