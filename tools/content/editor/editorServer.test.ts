@@ -1,11 +1,20 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { parseCatalogue } from '../../../lib/api/parseCatalogue';
-import { copyDemo, GUIDE, makeClip, moveMoovToEnd, videoFile } from '../testing/testContent';
+import {
+  copyDemo,
+  DEMO_CONTENT,
+  GUIDE,
+  makeClip,
+  moveMoovToEnd,
+  videoFile,
+} from '../testing/testContent';
 import { catalogueDraft } from './draft';
 import {
   CATALOGUE_FILE,
@@ -181,7 +190,9 @@ describe('the editor server refuses', () => {
     expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
     const app = await getApp('/guide/teacher/data.json');
     // Framed by the editor's page alone, which is of another origin.
-    expect(app.headers['content-security-policy']).toMatch(new RegExp(`frame-ancestors ${editor.url}(;|$)`));
+    expect(app.headers['content-security-policy']).toMatch(
+      new RegExp(`frame-ancestors ${editor.url}(;|$)`),
+    );
     const rebound = await send(`${editor.url}/edit/`, { headers: { Host: 'evil.example' } });
     expect(rebound.status).toBe(421);
     expect([page, app, rebound].map((answer) => answer.headers['cache-control'])).toEqual([
@@ -436,5 +447,267 @@ describe('the liveness document', () => {
       moveId: 'com.other',
     });
     expect(fs.readFileSync(liveness(), 'utf8')).toBe('{"isLive": false, "moveId": "com.other"}');
+  });
+});
+
+/** A draft of `chapters` chapters of `items` items, none of whose videos are in video/. */
+const bigDraft = (
+  chapters: number,
+  items: number,
+  name = (i: number, j: number) => `Item ${i}.${j}`,
+) =>
+  Array.from({ length: chapters }, (_, i) => ({
+    chap: String(i + 1),
+    title: `Chapter ${i + 1}`,
+    data: Array.from({ length: items }, (_, j) => ({
+      video: `chapter-${i + 1}-item-${j + 1}.mp4`,
+      name: name(i, j),
+      other: [],
+    })),
+    other: [],
+  }));
+
+describe('a save on a disk that fills up', () => {
+  let mounted: string | null = null;
+  afterEach(async () => {
+    await editor?.close();
+    if (mounted) execFileSync('umount', [mounted]);
+    mounted = null;
+  });
+
+  it('is refused in words for the page, the file and its history kept whole', async () => {
+    // A 2 MiB tmpfs, as root may mount one; a test that cannot is a failure, not a skip.
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk]);
+    mounted = disk;
+    await open((folder) => {
+      fs.cpSync(folder, disk, { recursive: true });
+    });
+    await editor.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    dir = disk;
+    editor = await startEditor({ folder: dir, port: 0, webApp: null });
+    host = editor.url.slice('http://'.length);
+    token = /name="grimwell-token" content="([^"]+)"/.exec((await getApi('/edit/')).body)![1]!;
+    const before = fs.readFileSync(catalogue(), 'utf8');
+    // Names long enough that the text needs more than the disk has left.
+    const draft = bigDraft(
+      200,
+      100,
+      (i, j) => `${i}.${j} ${crypto.randomBytes(12).toString('hex')}`,
+    );
+    const answer = await post('/api/save', { draft, base: hash(catalogue()) });
+    expect(answer.status).toBe(507);
+    expect(JSON.parse(answer.body).error).toMatch(
+      /^guide\/teacher\/data\.json was not written, and is as it was: .*the disk is full$/,
+    );
+    expect(fs.readFileSync(catalogue(), 'utf8')).toBe(before);
+    expect(kept('catalogue')).toEqual([]);
+    expect(fs.readdirSync(path.dirname(catalogue())).sort()).toEqual(['data.json', 'video']);
+  });
+});
+
+describe('the history of saves', () => {
+  beforeEach(() => open());
+
+  it('never keeps a copy of the current version, and Restore is a save that can be undone', async () => {
+    const original = fs.readFileSync(catalogue(), 'utf8');
+    const draft = demoDraft();
+    draft[0]!.title = 'Second';
+    for (let i = 0; i < 2; i++) {
+      expect((await post('/api/save', { draft, base: hash(catalogue()) })).status).toBe(200);
+    }
+    const second = fs.readFileSync(catalogue(), 'utf8');
+    expect(kept('catalogue')).toEqual([original]);
+    const listed = JSON.parse((await getApi('/api/history')).body);
+    expect(listed.catalogue).toEqual([
+      {
+        id: expect.stringMatching(/^\d{16}-[0-9a-f]{16}\.json$/),
+        savedAt: expect.any(Number),
+        size: Buffer.byteLength(original),
+      },
+    ]);
+    const restored = await post('/api/restore', {
+      which: 'catalogue',
+      id: listed.catalogue[0].id,
+      base: hash(catalogue()),
+    });
+    expect(restored.status).toBe(200);
+    expect(fs.readFileSync(catalogue(), 'utf8')).toBe(original);
+    expect(kept('catalogue')).toEqual([second]);
+    const again = JSON.parse((await getApi('/api/history')).body).catalogue[0].id;
+    await post('/api/restore', { which: 'catalogue', id: again, base: hash(catalogue()) });
+    expect(fs.readFileSync(catalogue(), 'utf8')).toBe(second);
+    expect(kept('catalogue')).toEqual([original]);
+  });
+
+  it.each(['../../guide/teacher/data.json', '.held.1-ab.tmp', ''])(
+    'restores nothing but an entry of the history: %j',
+    async (id) => {
+      const answer = await post('/api/restore', {
+        which: 'catalogue',
+        id,
+        base: hash(catalogue()),
+      });
+      expect(answer.status).toBe(404);
+    },
+  );
+
+  it('is not published: no host serves it', async () => {
+    const draft = demoDraft();
+    draft[0]!.title = 'Changed';
+    await post('/api/save', { draft, base: hash(catalogue()) });
+    const [entry] = fs.readdirSync(path.join(dir, HISTORY_DIR, 'catalogue'));
+    expect((await getApp(`/${HISTORY_DIR}/catalogue/${entry}`)).status).toBe(404);
+  });
+});
+
+describe('what is wrong with the folder, said in the page', () => {
+  it.each([
+    [
+      'a linked video/',
+      (folder: string) => {
+        const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-videos-'));
+        fs.cpSync(path.join(folder, GUIDE, 'video'), elsewhere, { recursive: true });
+        fs.rmSync(path.join(folder, GUIDE, 'video'), { recursive: true });
+        fs.symlinkSync(elsewhere, path.join(folder, GUIDE, 'video'));
+      },
+      /^guide\/teacher\/video\/ is reached through a link: .*folder/,
+    ],
+    [
+      'a linked liveness document',
+      (folder: string) => {
+        const file = path.join(folder, LIVENESS_FILE);
+        fs.renameSync(file, `${file}.real`);
+        fs.symlinkSync(`${file}.real`, file);
+      },
+      /^Tamsor\/vexmoorv1\/master\/data\.json is reached through a link/,
+    ],
+  ])('%s: the page loads, and says so', async (_, prepare, says) => {
+    await open(prepare);
+    const documents = await getApi('/api/documents');
+    expect(documents.status).toBe(200);
+    expect(JSON.parse(documents.body).trouble).toEqual([expect.stringMatching(says)]);
+    // The catalogue is still saved.
+    const draft = demoDraft();
+    draft[0]!.title = 'Still saved';
+    expect((await post('/api/save', { draft, base: hash(catalogue()) })).status).toBe(200);
+  });
+
+  it('a history folder that is a file: the save says so, and what to do', async () => {
+    await open((folder) => fs.writeFileSync(path.join(folder, HISTORY_DIR), 'not a folder'));
+    const answer = await post('/api/save', { draft: demoDraft(), base: hash(catalogue()) });
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.body).error).toMatch(
+      /was not written, and is as it was: \.grimwell-history.*: (a part of its path is a file|something else is in its place)/,
+    );
+  });
+});
+
+describe('requests it does not take', () => {
+  beforeEach(() => open());
+
+  it('a POST without the token: 403 at once, and the connection closed, the body not read', async () => {
+    const socket = net.connect(Number(host.split(':')[1]), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /api/save HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${editor.url}\r\nContent-Type: application/json\r\nContent-Length: ${2 ** 40}\r\n\r\n`,
+    );
+    let sent = 0;
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('error', () => {});
+    const chunk = Buffer.alloc(1 << 20, 0x20);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    const pump = setInterval(() => {
+      if (!socket.destroyed && socket.writableLength < 8 << 20) {
+        socket.write(chunk);
+        sent += chunk.length;
+      }
+    }, 1);
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    clearInterval(pump);
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(socket.destroyed).toBe(true);
+    expect(sent).toBeLessThan(256 << 20);
+  });
+
+  it('a check that a newer one replaced: ended, answered as superseded', async () => {
+    const draft = bigDraft(100, 100);
+    const first = post('/api/check', { draft });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = post('/api/check', { draft: demoDraft() });
+    const [older, newer] = await Promise.all([first, second]);
+    expect(newer.status).toBe(200);
+    expect([older.status, JSON.parse(older.body).superseded]).toEqual([409, true]);
+  });
+});
+
+describe('a folder whose name holds $ patterns', () => {
+  it('shows the page with its name as it is and the token once', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-dollar-'));
+    const folder = path.join(parent, "a$`b$'c$&d$$");
+    fs.cpSync(DEMO_CONTENT, folder, { recursive: true });
+    try {
+      editor = await startEditor({ folder, port: 0, webApp: null });
+      host = editor.url.slice('http://'.length);
+      const html = (await getApi('/edit/')).body;
+      expect(html).toContain("a$`b$'c$&#38;d$$</code>");
+      expect(html.match(/<meta name="grimwell-token"/g)).toHaveLength(1);
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('left-overs of a killed run', () => {
+  it('are removed as the editor starts', async () => {
+    await open((folder) => {
+      for (const name of ['.data.json.4194399-0a1b2c.tmp', '.data.json.0a1b2c3d4e5f.tmp']) {
+        fs.writeFileSync(path.join(folder, GUIDE, name), 'half');
+      }
+    });
+    expect(editor.removedTemps).toEqual({ files: 2, bytes: 8 });
+    expect(fs.readdirSync(path.join(dir, GUIDE)).sort()).toEqual(['data.json', 'video']);
+  });
+});
+
+describe('the two origins', () => {
+  beforeEach(() => open());
+
+  it('serve the page and its requests on one, the app and the folder on the other', async () => {
+    expect(editor.appUrl).not.toBe(editor.url);
+    for (const route of ['/edit/', '/api/documents', '/api/history']) {
+      expect([route, (await getApp(route)).status]).toEqual([route, 404]);
+    }
+    const fromApp = await post(
+      '/api/save',
+      { draft: [], base: hash(catalogue()) },
+      {
+        Origin: editor.appUrl,
+      },
+    );
+    expect(fromApp.status).toBe(403);
+    expect((await getApp('/guide/teacher/data.json')).status).toBe(200);
+    const onEditor = await getApi('/guide/teacher/data.json');
+    expect([onEditor.status, onEditor.headers.location]).toEqual([
+      308,
+      `${editor.appUrl}/guide/teacher/data.json`,
+    ]);
+  });
+
+  it('tells a page from an earlier run of the editor to reload, not that it is an attack', async () => {
+    const stale = await post(
+      '/api/save',
+      { draft: [], base: null },
+      {
+        'X-Grimwell-Token': 'y'.repeat(token.length),
+      },
+    );
+    expect(stale.status).toBe(403);
+    expect(JSON.parse(stale.body)).toEqual({
+      error: 'the editor was restarted: reload to go on; your edits are kept',
+      restarted: true,
+    });
   });
 });
