@@ -27,7 +27,6 @@ export function videoNameRefusal(name: string): string | null {
   if (name === '' || name === '.' || name === '..') return 'the file has no name';
   if (name.startsWith('.')) return 'a name that starts with a dot is hidden: the host serves none';
   if (/[/\\]/.test(name)) return 'a name may not hold / or \\';
-  // eslint-disable-next-line no-control-regex -- refusing exactly these
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(name)) {
     return 'the name has control characters, which the page and the terminal would not show';
   }

@@ -54,8 +54,6 @@ function say(text: string): void {
   byId('status').textContent = text;
 }
 
-const RESTARTED = 'the editor was restarted: reload to go on; your edits are kept';
-
 async function request(
   path: string,
   body?: unknown,
@@ -75,7 +73,7 @@ async function request(
       body: init.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
       signal: init.signal,
     });
-  } catch (error) {
+  } catch {
     if (init.signal?.aborted) return { status: 0, json: { aborted: true } };
     keepDraft();
     return {
