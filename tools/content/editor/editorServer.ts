@@ -837,11 +837,14 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
           ? api
           : route === '/edit' || route.startsWith('/edit/')
             ? editorFiles
-            : (_req: http.IncomingMessage, res: http.ServerResponse) => {
-                // The folder's files are on the app's origin only.
-                res.writeHead(308, { Location: `${appOrigin}${route}` }).end();
-                return Promise.resolve();
-              },
+            : route === '/favicon.ico'
+              ? async (_req: http.IncomingMessage, res: http.ServerResponse) =>
+                  sendText(res, 404, 'Not found\n')
+              : (_req: http.IncomingMessage, res: http.ServerResponse) => {
+                  // The folder's files are on the app's origin only.
+                  res.writeHead(308, { Location: `${appOrigin}${route}` }).end();
+                  return Promise.resolve();
+                },
     ),
   );
   const appServer = http.createServer(

@@ -729,8 +729,8 @@ window.addEventListener('beforeunload', (event) => {
 // version it replaces is kept in turn).
 type Kept = { id: string; savedAt: number; size: number; says?: string };
 
-const when = (seconds: number) =>
-  new Date(seconds * 1000).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
+const when = (ms: number) =>
+  new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
 
 async function showHistory(): Promise<void> {
   const { status, json } = await request('/api/history');
@@ -786,7 +786,7 @@ async function restore(which: 'catalogue' | 'liveness', id: string): Promise<voi
   await load();
   reloadApp();
   const said = `Restored ${which === 'catalogue' ? 'data.json' : 'the liveness document'}; the version it replaced is kept in the history, to restore in turn.`;
-  byId('history-says').textContent = said;
+  byId('history-says').textContent = '';
   say(said);
   byId('history-heading').focus();
 }
