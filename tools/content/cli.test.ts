@@ -88,7 +88,7 @@ describe('grimwell-content check', () => {
   });
 
   it.each<[string[], string]>([
-    [[], 'no command: say check, faststart, preview or edit'],
+    [[], 'no command: say check, faststart, preview, edit or new'],
     [['check'], 'check needs a content root URL or a folder'],
     [['check', 'a', 'b'], 'one target only'],
     [
@@ -115,11 +115,11 @@ describe('grimwell-content check', () => {
     [['check', DEMO_CONTENT, '--json=yes'], '--json takes no value'],
     [
       ['publish', DEMO_CONTENT],
-      '"publish" is not a command of this tool: the commands are check, faststart, preview and edit',
+      '"publish" is not a command of this tool: the commands are check, faststart, preview, edit and new',
     ],
     [
       ['chek', DEMO_CONTENT],
-      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview and edit',
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview, edit and new',
     ],
     [['faststart', DEMO_CONTENT, '--json'], 'faststart takes only --ffmpeg'],
     [['check', DEMO_CONTENT, '--port', '0'], '--port and --web-dir are for preview and edit'],

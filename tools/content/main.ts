@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { CheckError, checkContent, type CheckReport } from './check/check';
 import { edit } from './editor/edit';
+import { newGuide } from './editor/newGuide';
 import { faststartFolder, FfmpegMissing } from './video/faststart';
 import { ListenError, preview } from './preview/preview';
 import { excerpt, printable } from './shared/printable';
@@ -16,6 +17,7 @@ export const USAGE = `Usage:
   grimwell-content faststart <folder> [--ffmpeg <path>]
   grimwell-content preview <folder> [--port <n>] [--web-dir <dir>]
   grimwell-content edit <folder> [--port <n>] [--web-dir <dir>]
+  grimwell-content new <folder>
 
 check      what the app would do with the content: the liveness document, the catalogue, and
            every video (there, a video type, byte ranges, moov before mdat, codecs).
@@ -43,6 +45,9 @@ edit       a page to edit the folder's catalogue and liveness document, with the
            on 127.0.0.1 until Ctrl-C; prints its address (Editor: http://127.0.0.1:PORT/edit/).
   --port <n>        as for preview
   --web-dir <dir>   as for preview
+
+new        lays out an empty guide in a new (or empty) folder as the hosts serve it: an empty
+           catalogue, its video/ folder and a liveness document that says live.
 
 Exit status: 0 the app would work (faststart: nothing failed), 1 it would not (faststart: a file
 failed; preview: the port is taken), 2 bad arguments, an unreachable content host or no ffmpeg.
@@ -78,7 +83,7 @@ const OPTIONS = {
   help: { type: 'boolean', short: 'h' },
 } as const;
 
-const COMMANDS = ['check', 'faststart', 'preview', 'edit'];
+const COMMANDS = ['check', 'faststart', 'preview', 'edit', 'new'];
 
 /**
  * The arguments with each option's value joined to it ("--port=-1"), so that a value that
@@ -318,6 +323,12 @@ export async function main(
       }
       return await faststart(target, values, io);
     }
+    if (command === 'new' && target) {
+      if (Object.values(values).some((value) => value !== undefined)) {
+        throw new UsageError('new takes no options');
+      }
+      return newGuide(target, io.stdout);
+    }
     if ((command === 'preview' || command === 'edit') && target) {
       // Both serve the web app on the folder; only what they add beside it differs.
       if (
@@ -348,10 +359,10 @@ export async function main(
       );
     }
     if (command === undefined)
-      throw new UsageError('no command: say check, faststart, preview or edit');
+      throw new UsageError('no command: say check, faststart, preview, edit or new');
     const near = nearest(command);
     throw new UsageError(
-      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart, preview and edit`,
+      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart, preview, edit and new`,
     );
   } catch (error) {
     if (error instanceof UsageError) {

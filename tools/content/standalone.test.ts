@@ -267,7 +267,7 @@ describe('the built tool', () => {
     [['check', '.', '--jsn'], '"--jsn" is not an option of this tool (see the options below)'],
     [
       ['chek', '.'],
-      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview and edit',
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview, edit and new',
     ],
   ])('%j: says what it did not understand, exit 2', async (args, said) => {
     const { code, stderr } = await run(args, home).ended;
