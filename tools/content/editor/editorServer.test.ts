@@ -711,3 +711,83 @@ describe('the two origins', () => {
     });
   });
 });
+
+describe('adding a video', () => {
+  beforeEach(() => open());
+
+  const upload = (name: string, body: Buffer, headers: Record<string, string> = {}) =>
+    send(`${editor.url}/api/upload?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        Host: host,
+        Origin: editor.url,
+        'X-Grimwell-Token': token,
+        'Content-Type': 'application/octet-stream',
+        ...headers,
+      },
+      body,
+    });
+  const clip = () => fs.readFileSync(videoFile(dir, 'c1-1.mp4'));
+
+  it('puts it in video/ with the verdict, and takes the same bytes again as already there', async () => {
+    const added = await upload('new clip.mp4', clip());
+    expect(added.status).toBe(200);
+    expect(JSON.parse(added.body)).toMatchObject({
+      name: 'new clip.mp4',
+      already: false,
+      verdict: { label: 'plays', level: 'plays' },
+    });
+    expect(fs.readFileSync(videoFile(dir, 'new clip.mp4'))).toEqual(clip());
+    expect(JSON.parse((await upload('new clip.mp4', clip())).body).already).toBe(true);
+  });
+
+  it('never replaces another file of its name: proposes a free one', async () => {
+    const before = fs.readFileSync(videoFile(dir, 'c1-2.mp4'));
+    fs.copyFileSync(videoFile(dir, 'c1-1.mp4'), videoFile(dir, 'c1-2-2.mp4'));
+    const answer = await upload('c1-2.mp4', fs.readFileSync(videoFile(dir, 'c2-1.mp4')));
+    expect(answer.status).toBe(409);
+    expect(JSON.parse(answer.body).proposed).toBe('c1-2-3.mp4');
+    expect(fs.readFileSync(videoFile(dir, 'c1-2.mp4'))).toEqual(before);
+    expect(fs.readdirSync(path.join(dir, GUIDE, 'video')).filter((n) => n.startsWith('.'))).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ['../../data.json', /may not hold \//],
+    ['.hidden.mp4', /starts with a dot/],
+    ['notes.html', /only \.mp4, \.m4v and \.mov/],
+    ['clip\x1b[2J.mp4', /control characters/],
+  ])('refuses the name %j', async (name, why) => {
+    const answer = await upload(name, clip());
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toMatch(why);
+    expect(fs.readFileSync(catalogue(), 'utf8')).toContain('"chap"');
+  });
+
+  it('refuses a video past its cap on its declared length, and needs the token as every write', async () => {
+    const tooLarge = await upload('big.mp4', Buffer.from('x'), {
+      'Content-Length': String(3 * 2 ** 30),
+    }).catch((error: Error) => error);
+    if (!(tooLarge instanceof Error)) expect(tooLarge.status).toBe(413);
+    expect((await upload('x.mp4', clip(), { 'X-Grimwell-Token': '' })).status).toBe(403);
+    expect(fs.existsSync(videoFile(dir, 'big.mp4'))).toBe(false);
+    expect(fs.existsSync(videoFile(dir, 'x.mp4'))).toBe(false);
+  });
+
+  it("rewrites one that needs faststart with the tool's own, and says it plays", async () => {
+    fs.copyFileSync(videoFile(dir, 'c1-1.mp4'), videoFile(dir, 'slow.mp4'));
+    moveMoovToEnd(videoFile(dir, 'slow.mp4'));
+    const before = await post('/api/check', { draft: demoDraft() });
+    const slow = JSON.parse(before.body).videos.find(
+      (v: { name: string }) => v.name === 'slow.mp4',
+    );
+    expect(slow.label).toBe('plays, no faststart');
+    const fixed = await post('/api/faststart', { name: 'slow.mp4' });
+    expect(fixed.status).toBe(200);
+    expect(JSON.parse(fixed.body)).toMatchObject({ action: 'fixed', verdict: { label: 'plays' } });
+    expect(fs.readdirSync(path.join(dir, GUIDE, 'video')).filter((n) => n.startsWith('.'))).toEqual(
+      [],
+    );
+  });
+});

@@ -25,8 +25,8 @@ export class UploadRefusal extends Error {
 /** Why a name cannot be a video's in video/, or null when it can. */
 export function videoNameRefusal(name: string): string | null {
   if (name === '' || name === '.' || name === '..') return 'the file has no name';
-  if (name.startsWith('.')) return 'a name that starts with a dot is hidden: the host serves none';
   if (/[/\\]/.test(name)) return 'a name may not hold / or \\';
+  if (name.startsWith('.')) return 'a name that starts with a dot is hidden: the host serves none';
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/.test(name)) {
     return 'the name has control characters, which the page and the terminal would not show';
   }
@@ -40,7 +40,7 @@ export function videoNameRefusal(name: string): string | null {
 /** "clip.mp4" → "clip-2.mp4", "clip-3.mp4"... the first that is free in `dir`. */
 export function freeName(dir: string, name: string): string {
   const ext = path.extname(name);
-  const stem = name.slice(0, name.length - ext.length).replace(/-\d+$/, '');
+  const stem = name.slice(0, name.length - ext.length);
   for (let n = 2; ; n++) {
     const candidate = `${stem}-${n}${ext}`;
     if (!fs.existsSync(path.join(dir, candidate))) return candidate;
