@@ -56,7 +56,7 @@ const LIVE_DOCUMENT = '{\n  "isLive": true\n}\n';
  * The largest request body taken: a guide of 500 chapters of 200 items is about 10 MB as the
  * page sends it. Larger is refused with 413 before it is read.
  */
-export const MAX_BODY_BYTES = 24 * 1024 * 1024;
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** Warnings sent one by one, as the checker lists them; past these, one line counts the rest. */
 const MAX_LISTED_WARNINGS = 1000;
@@ -173,25 +173,35 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     return Promise.reject(new HttpError(413, `the request is larger than ${MAX_BODY_BYTES} bytes`));
   }
   return new Promise((resolve, reject) => {
+    // Of a declared length, read straight into one buffer: a draft at the document cap is
+    // tens of megabytes, and its chunks and their copy would be twice that.
+    const whole =
+      req.headers['content-length'] !== undefined && Number.isSafeInteger(declared)
+        ? Buffer.allocUnsafe(declared)
+        : null;
     const chunks: Buffer[] = [];
     let length = 0;
     req.on('data', (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > MAX_BODY_BYTES) {
+      if (length + chunk.length > (whole ? whole.length : MAX_BODY_BYTES)) {
         reject(new HttpError(413, `the request is larger than ${MAX_BODY_BYTES} bytes`));
         req.removeAllListeners('data');
         req.resume();
         return;
       }
-      chunks.push(chunk);
+      if (whole) chunk.copy(whole, length);
+      else chunks.push(chunk);
+      length += chunk.length;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(whole ? whole.subarray(0, length) : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
 async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readBody(req);
+  return jsonObject(await readBody(req));
+}
+
+function jsonObject(body: Buffer): Record<string, unknown> {
   try {
     const json: unknown = JSON.parse(body.toString('utf8'));
     if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
@@ -706,21 +716,13 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
       return;
     }
     const actions: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
-      '/api/check': async (body) => {
-        // A newer check of the page, or the page gone, ends this one at its next step.
-        const mine = ++checks;
-        let gone = false;
-        res.once('close', () => (gone = true));
-        const text = draftTextOf(body, catalogueText);
-        const { findings, videos } = await check(text, () => mine === checks && !gone);
-        return { findings, videos };
-      },
       '/api/save': saveCatalogue,
       '/api/liveness': saveLiveness,
       '/api/restore': restore,
       '/api/faststart': faststart,
     };
-    const action = route === '/api/upload' ? 'upload' : actions[route];
+    const action =
+      route === '/api/upload' ? 'upload' : route === '/api/check' ? 'check' : actions[route];
     if (!action) throw new HttpError(404, 'no such request');
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
@@ -737,7 +739,22 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
       sendJson(res, 200, await upload(req, query));
       return;
     }
-    sendJson(res, 200, await action(await readJsonBody(req)));
+    if (route === '/api/check') {
+      // A newer check of the page, or the page gone, ends this one at its next step: before
+      // its body is read into a draft, and between the checker's passes. Two drafts of a guide
+      // at the document cap held at once would not fit the heap.
+      const mine = ++checks;
+      let gone = false;
+      res.once('close', () => (gone = true));
+      const current = () => mine === checks && !gone;
+      const body = await readBody(req);
+      if (!current()) throw new Superseded();
+      const text = draftTextOf(jsonObject(body), catalogueText);
+      const { findings, videos } = await check(text, current);
+      sendJson(res, 200, { findings, videos });
+      return;
+    }
+    if (typeof action === 'function') sendJson(res, 200, await action(await readJsonBody(req)));
   }
 
   async function editorFiles(req: http.IncomingMessage, res: http.ServerResponse, route: string) {
