@@ -606,6 +606,22 @@ describe('the layout', () => {
   });
 
   it('shows each Video verdict whole, and a long warning wrapped with its command as code', async () => {
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-nostdin', '-y', '-i', DEMO_CLIP, '-c', 'copy'],
+      path.join(running.folder, 'guide/teacher/video/slow.mp4'),
+    ]);
+    await page.reload();
+    await item(0, 1).getByRole('combobox', { name: 'Video', exact: true }).selectOption('slow.mp4');
+    const warning = page.locator('#video-0-1-notes li', { hasText: 'faststart' }).first();
+    await warning.waitFor();
+    expect(await warning.locator('code').first().textContent()).toBe('faststart <folder>');
+    expect(await warning.textContent()).not.toContain('`');
+    // As wide as the item, not a column beside its name.
+    const [note, form] = await Promise.all([
+      warning.boundingBox(),
+      page.locator('#item-0-1').boundingBox(),
+    ]);
+    expect(note!.width).toBeGreaterThan(form!.width * 0.8);
     const select = item(0, 0).getByRole('combobox', { name: 'Video', exact: true });
     // As wide as the longest option's text, which the closed list shows.
     const fits = await select.evaluate((element: HTMLSelectElement) => {
