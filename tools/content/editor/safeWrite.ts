@@ -41,14 +41,18 @@ export function fileInside(root: string, relative: string): string {
  * no such file.
  */
 export function readVersion(file: string): { text: string; hash: string } | null {
-  let bytes: Buffer;
+  const bytes = bytesOf(file);
+  return bytes && versionOf(bytes);
+}
+
+/** The file's bytes; null when there is no such file. */
+function bytesOf(file: string): Buffer | null {
   try {
-    bytes = fs.readFileSync(file);
+    return fs.readFileSync(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  return versionOf(bytes);
 }
 
 const versionOf = (bytes: Buffer) => ({
@@ -247,13 +251,8 @@ function holdCurrent(file: string, dir: string): { held: string; linked: boolean
     if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'EMLINK') throw error;
   }
   // Another file system (or one without links): a copy, which a change in place may miss.
-  let bytes: Buffer;
-  try {
-    bytes = fs.readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
+  const bytes = bytesOf(file);
+  if (bytes === null) return null;
   writeDurably(held, bytes, 0o600);
   return { held, linked: false };
 }
