@@ -227,6 +227,16 @@ describe('saving the catalogue', () => {
     expect(fs.readdirSync(path.dirname(catalogue())).sort()).toEqual(['data.json', 'video']);
   });
 
+  it("keeps the file's mode and owner", async () => {
+    fs.chmodSync(catalogue(), 0o664);
+    fs.chownSync(catalogue(), 65534, 65534);
+    const draft = demoDraft();
+    draft[0]!.title = 'Owned';
+    expect((await post('/api/save', { draft, base: hash(catalogue()) })).status).toBe(200);
+    const stats = fs.statSync(catalogue());
+    expect([stats.mode & 0o7777, stats.uid, stats.gid]).toEqual([0o664, 65534, 65534]);
+  });
+
   it('does not overwrite a file changed on disk since it was loaded, and says what is there now', async () => {
     const base = hash(catalogue());
     fs.writeFileSync(catalogue(), '[{"chap": 9, "title": "From git pull"}]');
