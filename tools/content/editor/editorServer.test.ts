@@ -676,9 +676,13 @@ describe('left-overs of a killed run', () => {
       for (const name of ['.data.json.4194399-0a1b2c.tmp', '.data.json.0a1b2c3d4e5f.tmp']) {
         fs.writeFileSync(path.join(folder, GUIDE, name), 'half');
       }
+      fs.mkdirSync(path.join(folder, GUIDE, 'video', '.faststart-4194399-AbC123'));
     });
-    expect(editor.removedTemps).toEqual({ files: 2, bytes: 8 });
+    expect(editor.removedTemps).toEqual({ files: 3, bytes: 8 });
     expect(fs.readdirSync(path.join(dir, GUIDE)).sort()).toEqual(['data.json', 'video']);
+    expect(fs.readdirSync(path.join(dir, GUIDE, 'video')).filter((n) => n.startsWith('.'))).toEqual(
+      [],
+    );
   });
 });
 

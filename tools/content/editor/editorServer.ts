@@ -33,6 +33,7 @@ import {
   fileInside,
   historyOf,
   OutsideFolderError,
+  processRuns,
   readHistoryEntry,
   readVersion,
   removeDeadTemps,
@@ -341,6 +342,18 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
     const removed = removeDeadTemps(path.join(folder, dir), [...names]);
     removedTemps.files += removed.files;
     removedTemps.bytes += removed.bytes;
+  }
+
+  // And the folder a faststart of a killed run worked in.
+  try {
+    for (const entry of fs.readdirSync(path.join(folder, VIDEO_DIR), { withFileTypes: true })) {
+      const pid = /^\.faststart-(\d+)-/.exec(entry.name)?.[1];
+      if (!entry.isDirectory() || pid === undefined || processRuns(Number(pid))) continue;
+      fs.rmSync(path.join(folder, VIDEO_DIR, entry.name), { recursive: true, force: true });
+      removedTemps.files++;
+    }
+  } catch {
+    // No video/ yet, or not one to list: nothing left over in it.
   }
 
   function videoFiles(): string[] {
@@ -673,7 +686,7 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
     const dir = videoDir();
     // faststart works on a folder: one of its own, holding a link to this one file, so that it
     // touches nothing else; its result is renamed into place.
-    const staging = fs.mkdtempSync(path.join(dir, '.faststart-'));
+    const staging = fs.mkdtempSync(path.join(dir, `.faststart-${process.pid}-`));
     try {
       fs.linkSync(path.join(dir, name), path.join(staging, name));
       const [result] = await faststartFolder(staging);

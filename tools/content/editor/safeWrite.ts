@@ -122,7 +122,8 @@ const tempBeside = (file: string) =>
     `.${path.basename(file)}.${process.pid}-${crypto.randomBytes(6).toString('hex')}${TEMP_MARK}`,
   );
 
-const alive = (pid: number) => {
+/** Whether a process of that id runs (one of another user's counts). */
+export const processRuns = (pid: number) => {
   try {
     process.kill(pid, 0);
     return true;
@@ -150,7 +151,7 @@ export function removeDeadTemps(dir: string, names: string[]): { files: number; 
       .map((pattern) => pattern.exec(entry.name))
       .find((match) => match !== null);
     // A name without a process id is from an editor before it had them: dead by now.
-    if (!owner || (owner[1] !== undefined && alive(Number(owner[1])))) continue;
+    if (!owner || (owner[1] !== undefined && processRuns(Number(owner[1])))) continue;
     const file = path.join(dir, entry.name);
     try {
       removed.bytes += fs.statSync(file).size;
