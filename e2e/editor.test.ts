@@ -525,26 +525,44 @@ describe('nothing typed or saved is lost', () => {
     expect(await axeViolations(page)).toEqual([]);
   });
 
-  it('keeps what was typed across a restart of the editor and a reload of the page', async () => {
-    page.on('dialog', (dialog) => void dialog.accept());
-    await chapterField(1, 'Title').fill('Typed before the restart');
-    const port = new URL(running.url).port;
-    running.child.kill('SIGTERM');
-    await new Promise((resolve) => running.child.once('exit', resolve));
-    running = await startEditor(running.folder, port);
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await status()
-      .getByText('Not saved: the editor was restarted: reload to go on; your edits are kept')
-      .waitFor();
-    await page.reload();
-    await chapterField(1, 'Title').waitFor();
-    expect(await chapterField(1, 'Title').inputValue()).toBe('Typed before the restart');
-    await page.getByRole('button', { name: 'Save', exact: true }).click();
-    await status()
-      .getByText(/^Saved data\.json/)
-      .waitFor();
-    expect(saved()[1]!.title).toBe('Typed before the restart');
-  });
+  it.each([
+    ['in sessionStorage', false],
+    ['in IndexedDB, when larger than sessionStorage takes', true],
+  ])(
+    'keeps what was typed across a restart of the editor and a reload of the page, %s',
+    async (_, full) => {
+      if (full) {
+        // The browser's quota (about 5 million characters), played small.
+        await page.addInitScript(() => {
+          const setItem = Storage.prototype.setItem;
+          Storage.prototype.setItem = function (key: string, value: string) {
+            if (value.length > 200) throw new DOMException('quota', 'QuotaExceededError');
+            setItem.call(this, key, value);
+          };
+        });
+        await page.reload();
+        await chapterField(1, 'Title').waitFor();
+      }
+      page.on('dialog', (dialog) => void dialog.accept());
+      await chapterField(1, 'Title').fill('Typed before the restart');
+      const port = new URL(running.url).port;
+      running.child.kill('SIGTERM');
+      await new Promise((resolve) => running.child.once('exit', resolve));
+      running = await startEditor(running.folder, port);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await status()
+        .getByText('Not saved: the editor was restarted: reload to go on; your edits are kept')
+        .waitFor();
+      await page.reload();
+      await chapterField(1, 'Title').waitFor();
+      expect(await chapterField(1, 'Title').inputValue()).toBe('Typed before the restart');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await status()
+        .getByText(/^Saved data\.json/)
+        .waitFor();
+      expect(saved()[1]!.title).toBe('Typed before the restart');
+    },
+  );
 });
 
 describe('adding a video', () => {

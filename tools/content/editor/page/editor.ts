@@ -90,26 +90,81 @@ async function request(
 }
 
 // What was typed and not saved outlives a restart of the editor or a reload of the page: it is
-// kept in this tab's sessionStorage, and brought back when the page loads the same folder.
+// kept for this tab, in sessionStorage, or in IndexedDB when it is larger than sessionStorage
+// takes (about 5 million characters in Chromium: a guide of 30,000 items), and brought back
+// when the page loads the same folder.
 const DRAFT_KEY = 'grimwell-editor-draft';
+const TAB_KEY = 'grimwell-editor-tab';
+/** A draft in IndexedDB outlives its tab; one older than this is nobody's any more. */
+const KEPT_DAYS = 7;
 
-function keepDraft(): void {
-  if (version === savedVersion) {
-    sessionStorage.removeItem(DRAFT_KEY);
-    return;
+type KeptDraft = { folder: string; base: string | null; chapters: ChapterDraft[] };
+
+const tabId = (() => {
+  let id = sessionStorage.getItem(TAB_KEY);
+  if (!id) {
+    id = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    sessionStorage.setItem(TAB_KEY, id);
   }
+  return id;
+})();
+
+function drafts(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('grimwell-editor', 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('drafts');
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+}
+
+async function inDrafts<T>(
+  mode: IDBTransactionMode,
+  use: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await drafts();
   try {
-    sessionStorage.setItem(DRAFT_KEY, JSON.stringify({ folder: folderName, base, chapters }));
-    byId('kept-note').hidden = true;
-  } catch {
-    // Larger than the browser keeps for a page (a few megabytes): said, so that it is saved.
-    byId('kept-note').hidden = false;
+    return await new Promise<T>((resolve, reject) => {
+      const request = use(db.transaction('drafts', mode).objectStore('drafts'));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  } finally {
+    db.close();
   }
 }
 
-function keptDraft(): { base: string | null; chapters: ChapterDraft[] } | null {
+function keepDraft(): void {
+  if (version === savedVersion) {
+    if (sessionStorage.getItem(DRAFT_KEY)?.includes('"inDatabase"')) {
+      void inDrafts('readwrite', (store) => store.delete(tabId)).catch(() => {});
+    }
+    sessionStorage.removeItem(DRAFT_KEY);
+    return;
+  }
+  const kept: KeptDraft = { folder: folderName, base, chapters };
   try {
-    const kept = JSON.parse(sessionStorage.getItem(DRAFT_KEY) ?? 'null');
+    sessionStorage.setItem(DRAFT_KEY, JSON.stringify(kept));
+    byId('kept-note').hidden = true;
+    return;
+  } catch {
+    // Too large for sessionStorage: IndexedDB, with a note here that it is there.
+  }
+  sessionStorage.setItem(DRAFT_KEY, JSON.stringify({ folder: folderName, inDatabase: true }));
+  inDrafts('readwrite', (store) => store.put(kept, tabId)).then(
+    () => (byId('kept-note').hidden = true),
+    () => (byId('kept-note').hidden = false),
+  );
+}
+
+async function keptDraft(): Promise<KeptDraft | null> {
+  try {
+    let kept = JSON.parse(sessionStorage.getItem(DRAFT_KEY) ?? 'null');
+    if (kept?.inDatabase) kept = await inDrafts('readonly', (store) => store.get(tabId));
+    // Those of tabs long closed go (a tab's id begins with when it was opened).
+    void inDrafts('readwrite', (store) =>
+      store.delete(IDBKeyRange.upperBound(`${Date.now() - KEPT_DAYS * 86_400_000}`)),
+    ).catch(() => {});
     if (kept && kept.folder === folderName && Array.isArray(kept.chapters)) return kept;
   } catch {
     // Nothing usable kept.
@@ -634,7 +689,7 @@ async function load(): Promise<void> {
   } else {
     chapters = json.catalogue.chapters;
     byId<HTMLButtonElement>('save').disabled = false;
-    const kept = keptDraft();
+    const kept = await keptDraft();
     if (kept) {
       chapters = kept.chapters;
       base = kept.base;
@@ -782,7 +837,7 @@ async function restore(which: 'catalogue' | 'liveness', id: string): Promise<voi
     return;
   }
   savedVersion = version;
-  sessionStorage.removeItem(DRAFT_KEY);
+  keepDraft();
   await load();
   reloadApp();
   const said = `Restored ${which === 'catalogue' ? 'data.json' : 'the liveness document'}; the version it replaced is kept in the history, to restore in turn.`;
