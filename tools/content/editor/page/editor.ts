@@ -120,12 +120,12 @@ function drafts(): Promise<IDBDatabase> {
 
 async function inDrafts<T>(
   mode: IDBTransactionMode,
-  use: (store: IDBObjectStore) => IDBRequest<T>,
+  ask: (store: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
   const db = await drafts();
   try {
     return await new Promise<T>((resolve, reject) => {
-      const request = use(db.transaction('drafts', mode).objectStore('drafts'));
+      const request = ask(db.transaction('drafts', mode).objectStore('drafts'));
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
