@@ -604,6 +604,23 @@ describe('what is wrong with the folder, said in the page', () => {
     expect((await post('/api/save', { draft, base: hash(catalogue()) })).status).toBe(200);
   });
 
+  it.each([
+    ['file', (file: string) => fs.writeFileSync(file, '[]')],
+    ['folder', (file: string) => fs.mkdirSync(file)],
+  ])(
+    'a data.json.bak that is a %s, which hosts publish: said, and saves go on',
+    async (_, make) => {
+      await open((folder) => make(path.join(folder, `${CATALOGUE_FILE}.bak`)));
+      const { trouble } = JSON.parse((await getApi('/api/documents')).body);
+      expect(trouble).toEqual([
+        expect.stringMatching(/^guide\/teacher\/data\.json\.bak .* is published/),
+      ]);
+      expect(
+        (await post('/api/save', { draft: demoDraft(), base: hash(catalogue()) })).status,
+      ).toBe(200);
+    },
+  );
+
   it('a history folder that is a file: the save says so, and what to do', async () => {
     await open((folder) => fs.writeFileSync(path.join(folder, HISTORY_DIR), 'not a folder'));
     const answer = await post('/api/save', { draft: demoDraft(), base: hash(catalogue()) });

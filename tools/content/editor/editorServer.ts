@@ -487,6 +487,15 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
     const videos = attempt(`${VIDEO_DIR}/`, videoFiles, [] as string[]);
     const history = attempt(HISTORY_DIR, () => (historyDir('catalogue'), true), false);
     const catalogueOk = catalogue !== null;
+    // What an earlier editor kept beside the catalogue: a host serves it like any file.
+    const oldBackup = fs.lstatSync(path.join(folder, `${CATALOGUE_FILE}.bak`), {
+      throwIfNoEntry: false,
+    });
+    if (oldBackup) {
+      trouble.push(
+        `${CATALOGUE_FILE}.bak (${oldBackup.isDirectory() ? 'a folder' : 'a file'} an earlier editor kept) is published with the folder, since hosts serve it like any other: the editor keeps earlier versions in ${HISTORY_DIR}/ now, which no host serves. Move it out of the folder.`,
+      );
+    }
     const version = catalogue?.version ?? null;
     const read = version ? readAsFarAsPossible(version.text) : { problems: [], chapters: [] };
     const catalogueFindings = [...read.problems, ...unreadableText(read.chapters)];
@@ -837,7 +846,13 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
           // Refused before its body was read: the body is not read at all (a request without
           // the token could send gigabytes), and the connection goes with the answer.
           res.setHeader('Connection', 'close');
-          res.once('finish', () => req.socket.destroy());
+          res.once('finish', () => {
+            // Closed for writing at once, and a moment later for good: a close while the other
+            // side still sends would reset the connection before it read the answer.
+            req.pause();
+            req.socket.end();
+            setTimeout(() => req.socket.destroy(), 1000).unref();
+          });
         }
         if (error instanceof Superseded) {
           sendJson(res, 409, { error: 'a newer check replaced this one', superseded: true });

@@ -421,6 +421,7 @@ function edited(): void {
 /** The check in flight: a newer one, or a save, stops it here and on the server. */
 let checking: AbortController | null = null;
 let checked = false;
+let retries = 0;
 
 async function check(): Promise<void> {
   checking?.abort();
@@ -433,7 +434,14 @@ async function check(): Promise<void> {
     { signal: mine.signal },
   );
   if (checking === mine) checking = null;
+  if (json.superseded && asked === version && !mine.signal.aborted && retries < 3) {
+    // Replaced by a check of another tab on this editor: asked again once that one is done.
+    retries++;
+    checkTimer = setTimeout(() => void check(), 1000);
+    return;
+  }
   if (asked !== version || mine.signal.aborted || json.superseded) return;
+  retries = 0;
   if (status !== 200) {
     say(`Could not check: ${json.error ?? status}`);
     return;
