@@ -590,6 +590,20 @@ describe('adding a video', () => {
     expect(readFileSync(path.join(running.folder, 'guide/teacher/video/a.mp4'))).toEqual(before);
     rmSync(dir, { recursive: true });
 
+    // Dropped on the Videos section rather than picked.
+    const bytes = readFileSync(DEMO_CLIP).toString('base64');
+    const dropped = await page.evaluateHandle((base64) => {
+      const data = new DataTransfer();
+      const raw = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      data.items.add(new File([raw], 'dropped.mp4', { type: 'video/mp4' }));
+      return data;
+    }, bytes);
+    await page.locator('#videos').dispatchEvent('drop', { dataTransfer: dropped });
+    await added.getByText('Added dropped.mp4 to video/: plays.').waitFor();
+    expect(readFileSync(path.join(running.folder, 'guide/teacher/video/dropped.mp4'))).toEqual(
+      readFileSync(DEMO_CLIP),
+    );
+
     await chapter(0).getByRole('button', { name: 'Add item', exact: true }).click();
     await item(0, 2).getByRole('textbox', { name: 'Name', exact: true }).fill('Fresh clip');
     await item(0, 2)
