@@ -565,6 +565,29 @@ describe('nothing typed or saved is lost', () => {
   );
 });
 
+describe('restoring the liveness document', () => {
+  it('puts the version back and leaves what is typed in the catalogue as it is', async () => {
+    const live = readFileSync(livenessFile(), 'utf8');
+    await page.getByRole('textbox', { name: /moveId/ }).fill('com.example.next');
+    await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+    await page.getByRole('button', { name: 'Withdraw the app', exact: true }).click();
+    await status()
+      .getByText(/^The app is withdrawn\./)
+      .waitFor();
+    await chapterField(0, 'Title').fill('Typed, not saved');
+    await page
+      .getByRole('list', { name: 'Liveness document' })
+      .getByRole('button', { name: /^Restore the liveness document before the save of .*: live/ })
+      .click();
+    await status()
+      .getByText(/^Restored the liveness document/)
+      .waitFor();
+    expect(readFileSync(livenessFile(), 'utf8')).toBe(live);
+    expect(await chapterField(0, 'Title').inputValue()).toBe('Typed, not saved');
+    await app().getByText('First steps', { exact: true }).first().waitFor();
+  });
+});
+
 describe('adding a video', () => {
   it('streams it in, checks it, offers faststart, never replaces another of its name, and the app plays it', async () => {
     const dir = path.join(running.folder, 'upload');

@@ -628,7 +628,13 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
     if (now !== null) throw conflict(now);
     try {
       const saved = write(file, text, base, 'liveness');
-      return { hash: saved.hash, kept: saved.kept, created: base === null, ...verdict };
+      return {
+        hash: saved.hash,
+        kept: saved.kept,
+        created: base === null,
+        draft: livenessDraft(text),
+        ...verdict,
+      };
     } catch (error) {
       if (!(error instanceof ChangedOnDiskError)) throw error;
       throw conflict({ text: error.now?.text ?? null, hash: error.now?.hash ?? null });

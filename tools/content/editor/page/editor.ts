@@ -844,9 +844,16 @@ async function restore(which: 'catalogue' | 'liveness', id: string): Promise<voi
     byId('history-says').textContent = `Not restored: ${json.error ?? status}`;
     return;
   }
-  savedVersion = version;
-  keepDraft();
-  await load();
+  if (which === 'catalogue') {
+    savedVersion = version;
+    keepDraft();
+    await load();
+  } else {
+    // The catalogue's form, and what is typed in it, stay as they are.
+    liveness = { draft: json.draft, hash: json.hash };
+    showLiveness(json.says);
+    void showHistory();
+  }
   reloadApp();
   const said = `Restored ${which === 'catalogue' ? 'data.json' : 'the liveness document'}; the version it replaced is kept in the history, to restore in turn.`;
   byId('history-says').textContent = '';
