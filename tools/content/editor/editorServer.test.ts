@@ -645,17 +645,22 @@ describe('requests it does not take', () => {
     socket.on('data', (chunk) => (answer += chunk));
     socket.on('error', () => {});
     const chunk = Buffer.alloc(1 << 20, 0x20);
-    const closed = new Promise((resolve) => socket.once('close', resolve));
+    // The editor's end of the connection closed: no more to read from it.
+    const ended = new Promise((resolve) => socket.once('end', resolve));
     const pump = setInterval(() => {
       if (!socket.destroyed && socket.writableLength < 8 << 20) {
         socket.write(chunk);
         sent += chunk.length;
       }
     }, 1);
-    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    const outcome = await Promise.race([
+      ended.then(() => 'ended'),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 5000)),
+    ]);
     clearInterval(pump);
+    socket.destroy();
     expect(answer).toMatch(/^HTTP\/1\.1 403/);
-    expect(socket.destroyed).toBe(true);
+    expect(outcome).toBe('ended');
     expect(sent).toBeLessThan(256 << 20);
   });
 

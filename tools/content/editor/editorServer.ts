@@ -290,6 +290,9 @@ function verdictOf(report: VideoReport, inFolder: boolean): VideoVerdict {
   };
 }
 
+/** What a refused request may still send, unread, before its connection is cut. */
+const LINGER_BYTES = 16 * 1024 * 1024;
+
 /** Checks answered past this many are not kept: each holds a video's verdict, a few hundred bytes. */
 const MAX_KEPT_VERDICTS = 10_000;
 
@@ -849,16 +852,24 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
           return;
         }
         if (!req.complete) {
-          // Refused before its body was read: the body is not read at all (a request without
-          // the token could send gigabytes), and the connection goes with the answer.
+          // Refused before its body was read: the body is not read on (a request without the
+          // token could send gigabytes), and the connection ends with the answer. Closed for
+          // writing at once, then for good once a little of what is still on its way has
+          // passed: closed with unread bytes, a connection is reset, and the answer lost.
           res.setHeader('Connection', 'close');
-          res.once('finish', () => {
-            // Closed for writing at once, and a moment later for good: a close while the other
-            // side still sends would reset the connection before it read the answer.
-            req.pause();
-            req.socket.end();
-            setTimeout(() => req.socket.destroy(), 1000).unref();
-          });
+          const socket = req.socket as typeof req.socket & { destroySoon?: () => void };
+          socket.destroySoon = () => {
+            socket.end();
+            let passed = 0;
+            const timer = setTimeout(() => socket.destroy(), 2000).unref();
+            socket.on('data', (chunk: Buffer) => {
+              passed += chunk.length;
+              if (passed > LINGER_BYTES) {
+                clearTimeout(timer);
+                socket.destroy();
+              }
+            });
+          };
         }
         if (error instanceof Superseded) {
           sendJson(res, 409, { error: 'a newer check replaced this one', superseded: true });
