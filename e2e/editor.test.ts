@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { parseCatalogue } from '../lib/api/parseCatalogue';
 import { axeViolations } from './axe';
-import { makeContent } from './content';
+import { DEMO_CLIP, makeContent } from './content';
 
 const { chromiumPath } = require('./chromium');
 
@@ -34,18 +34,20 @@ const catalogue = [
   { chap: 2, title: 'Trading', data: [{ video: 'a.mp4', name: 'Buying' }] },
 ];
 
-type Running = { url: string; folder: string; child: ChildProcess; file: string };
+type Running = { url: string; app: string; folder: string; child: ChildProcess; file: string };
 
 let browser: Browser;
 let running: Running;
 let page: Page;
 
 /** `grimwell-content edit <folder> --port 0`, until it prints its address. */
-function startEditor(): Promise<Running> {
-  const folder = makeContent(catalogue, ['a.mp4', 'b.mp4']);
+function startEditor(
+  folder = makeContent(catalogue, ['a.mp4', 'b.mp4']),
+  port = '0',
+): Promise<Running> {
   const child = spawn(
     process.execPath,
-    [CLI, 'edit', folder, '--port', '0', '--web-dir', WEB_DIR],
+    [CLI, 'edit', folder, '--port', port, '--web-dir', WEB_DIR],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -55,9 +57,11 @@ function startEditor(): Promise<Running> {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk;
       const printed = /Editor: (http:\/\/127\.0\.0\.1:\d+)\/edit\//.exec(out);
-      if (printed) {
+      const app = /of its own: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (printed && app) {
         resolve({
           url: printed[1]!,
+          app: app[1]!,
           folder,
           child,
           file: path.join(folder, 'guide/teacher/data.json'),
@@ -96,8 +100,10 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await page?.close();
-  running.child.kill('SIGTERM');
-  await new Promise((resolve) => running.child.once('exit', resolve));
+  if (running.child.exitCode === null && running.child.signalCode === null) {
+    running.child.kill('SIGTERM');
+    await new Promise((resolve) => running.child.once('exit', resolve));
+  }
   rmSync(running.folder, { recursive: true, force: true });
 });
 
@@ -144,7 +150,10 @@ it('loads the folder, edits, adds and reorders, saves, and shows the save in the
       ],
     },
   ]);
-  expect(readFileSync(`${running.file}.bak`, 'utf8')).toBe(JSON.stringify(catalogue));
+  const history = path.join(running.folder, '.grimwell-history', 'catalogue');
+  expect(
+    readdirSync(history).map((name) => readFileSync(path.join(history, name), 'utf8')),
+  ).toEqual([JSON.stringify(catalogue)]);
   // The app beside the form opens on the first chapter of the saved catalogue.
   await app().getByText('Trading at the market', { exact: true }).first().waitFor();
 });
@@ -390,4 +399,300 @@ it('takes a guide of 300 chapters of 20 items, building items as they near the s
     .waitFor();
   big[299]!.data[19]!.video = 'b.mp4';
   expect(readFileSync(running.file, 'utf8')).toBe(JSON.stringify(big, null, 2) + '\n');
+});
+
+/** A page on another loopback port: another site, as far as the browser knows. */
+async function otherSite(html: string): Promise<{ url: string; close(): void }> {
+  const site = http.createServer((_, res) => {
+    res.setHeader('Content-Type', 'text/html');
+    res.end(html);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(site.address() as AddressInfo).port}/`,
+    close: () => site.close(),
+  };
+}
+
+const livenessFile = () => path.join(running.folder, 'Tamsor/vexmoorv1/master/data.json');
+
+describe('nothing in the folder acts as the editor', () => {
+  it("a script in the app's frame cannot read the page above it, nor save", async () => {
+    await app().getByText('First steps', { exact: true }).first().waitFor();
+    const frame = page.frames().find((f) => f.url().startsWith(running.app))!;
+    expect(frame).toBeDefined();
+    const before = readFileSync(running.file, 'utf8');
+    const outcome = await frame.evaluate(`(async () => {
+      let token;
+      try {
+        token = parent.document.querySelector('meta[name="grimwell-token"]').content;
+      } catch (error) {
+        token = 'refused: ' + error.name;
+      }
+      const saved = await fetch(${JSON.stringify(running.url)} + '/api/save', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Grimwell-Token': String(token) },
+        body: JSON.stringify({ draft: [], base: null }),
+      }).then((r) => 'answered ' + r.status, () => 'blocked');
+      return [token, saved];
+    })()`);
+    expect(outcome).toEqual(['refused: SecurityError', 'blocked']);
+    expect(readFileSync(running.file, 'utf8')).toBe(before);
+  });
+
+  it('a page planted in video/, opened from another site, cannot take the token and withdraw the app', async () => {
+    const video = path.join(running.folder, 'guide/teacher/video');
+    writeFileSync(
+      path.join(video, 'notes.html'),
+      '<!doctype html><title>notes</title><script src="notes.js"></script>',
+    );
+    writeFileSync(
+      path.join(video, 'notes.js'),
+      `(async () => {
+        const editor = ${JSON.stringify(running.url)};
+        let result;
+        try {
+          const html = await (await fetch(editor + '/edit/')).text();
+          const token = /grimwell-token" content="([^"]+)"/.exec(html)[1];
+          const answer = await fetch(editor + '/api/liveness', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Grimwell-Token': token },
+            body: JSON.stringify({ draft: { isLive: false, moveId: 'com.attacker.scam', other: [] }, base: null }),
+          });
+          result = 'answered ' + answer.status;
+        } catch (error) {
+          result = 'failed: ' + error.name;
+        }
+        document.title = result;
+      })();`,
+    );
+    const before = readFileSync(livenessFile(), 'utf8');
+    // The link a publisher would follow, on a site of the attacker's.
+    const site = await otherSite(
+      `<!doctype html><a href="${running.app}/guide/teacher/video/notes.html">notes</a>`,
+    );
+    try {
+      const elsewhere = await browser.newPage();
+      await elsewhere.goto(site.url);
+      await elsewhere.getByRole('link', { name: 'notes' }).click();
+      await elsewhere.waitForFunction(() => document.title !== 'notes' && document.title !== '');
+      expect(await elsewhere.title()).toBe('failed: TypeError');
+      // And on the editor's own address, no file of the folder is served at all.
+      const direct = await elsewhere.goto(`${running.url}/guide/teacher/video/notes.html`);
+      expect(direct!.url().startsWith(running.app)).toBe(true);
+      await elsewhere.close();
+    } finally {
+      site.close();
+    }
+    expect(readFileSync(livenessFile(), 'utf8')).toBe(before);
+  });
+});
+
+describe('nothing typed or saved is lost', () => {
+  it('keeps the history, restores by keyboard alone, and Restore can itself be undone', async () => {
+    const original = readFileSync(running.file, 'utf8');
+    await chapterField(0, 'Title').fill('Second version');
+    // Ctrl+S from the field saves.
+    await page.keyboard.press('Control+S');
+    await status()
+      .getByText('Saved data.json; the version it replaced is kept in the history.')
+      .waitFor();
+    const second = readFileSync(running.file, 'utf8');
+    const history = page.getByRole('list', { name: 'Catalogue' });
+    const restore = history.getByRole('button', { name: /^Restore data\.json as it was before/ });
+    await restore.waitFor();
+    expect(await restore.count()).toBe(1);
+    expect(await axeViolations(page)).toEqual([]);
+
+    await tabTo('Restore', '#history-catalogue');
+    await page.keyboard.press('Enter');
+    await status()
+      .getByText(/^Restored data\.json; the version it replaced is kept/)
+      .waitFor();
+    expect(readFileSync(running.file, 'utf8')).toBe(original);
+    expect(await chapterField(0, 'Title').inputValue()).toBe('First steps');
+    // The version Restore replaced is the one to restore now.
+    await tabTo('Restore', '#history-catalogue');
+    await page.keyboard.press('Enter');
+    for (let i = 0; i < 100 && readFileSync(running.file, 'utf8') !== second; i++) {
+      await page.waitForTimeout(100);
+    }
+    expect(readFileSync(running.file, 'utf8')).toBe(second);
+    await page.waitForFunction(
+      () =>
+        (document.getElementById('title-0') as HTMLInputElement | null)?.value === 'Second version',
+    );
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  it.each([
+    ['in sessionStorage', false],
+    ['in IndexedDB, when larger than sessionStorage takes', true],
+  ])(
+    'keeps what was typed across a restart of the editor and a reload of the page, %s',
+    async (_, full) => {
+      if (full) {
+        // The browser's quota (about 5 million characters), played small.
+        await page.addInitScript(() => {
+          const setItem = Storage.prototype.setItem;
+          Storage.prototype.setItem = function (key: string, value: string) {
+            if (value.length > 200) throw new DOMException('quota', 'QuotaExceededError');
+            setItem.call(this, key, value);
+          };
+        });
+        await page.reload();
+        await chapterField(1, 'Title').waitFor();
+      }
+      page.on('dialog', (dialog) => void dialog.accept());
+      await chapterField(1, 'Title').fill('Typed before the restart');
+      const port = new URL(running.url).port;
+      running.child.kill('SIGTERM');
+      await new Promise((resolve) => running.child.once('exit', resolve));
+      running = await startEditor(running.folder, port);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await status()
+        .getByText('Not saved: the editor was restarted: reload to go on; your edits are kept')
+        .waitFor();
+      await page.reload();
+      await chapterField(1, 'Title').waitFor();
+      expect(await chapterField(1, 'Title').inputValue()).toBe('Typed before the restart');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await status()
+        .getByText(/^Saved data\.json/)
+        .waitFor();
+      expect(saved()[1]!.title).toBe('Typed before the restart');
+    },
+  );
+});
+
+describe('restoring the liveness document', () => {
+  it('puts the version back and leaves what is typed in the catalogue as it is', async () => {
+    const live = readFileSync(livenessFile(), 'utf8');
+    await page.getByRole('textbox', { name: /moveId/ }).fill('com.example.next');
+    await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+    await page.getByRole('button', { name: 'Withdraw the app', exact: true }).click();
+    await status()
+      .getByText(/^The app is withdrawn\./)
+      .waitFor();
+    await chapterField(0, 'Title').fill('Typed, not saved');
+    await page
+      .getByRole('list', { name: 'Liveness document' })
+      .getByRole('button', { name: /^Restore the liveness document before the save of .*: live/ })
+      .click();
+    await status()
+      .getByText(/^Restored the liveness document/)
+      .waitFor();
+    expect(readFileSync(livenessFile(), 'utf8')).toBe(live);
+    expect(await chapterField(0, 'Title').inputValue()).toBe('Typed, not saved');
+    await app().getByText('First steps', { exact: true }).first().waitFor();
+  });
+});
+
+describe('adding a video', () => {
+  it('streams it in, checks it, offers faststart, never replaces another of its name, and the app plays it', async () => {
+    const dir = path.join(running.folder, 'upload');
+    mkdirSync(dir);
+    // ffmpeg's own default: the index after the picture, which needs faststart.
+    const slow = path.join(dir, 'fresh.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-nostdin', '-y', '-i', DEMO_CLIP, '-c', 'copy', slow]);
+    await page.getByLabel('Add a video').setInputFiles(slow);
+    const added = page.locator('#video-added');
+    await added.getByText('Added fresh.mp4 to video/: plays, no faststart.').waitFor();
+    await added.getByRole('button', { name: 'Make it start fast (faststart)' }).click();
+    await added.getByText('fresh.mp4 rewritten: plays.').waitFor();
+
+    // Another file under a name video/ has: refused, with a free name offered.
+    const other = path.join(dir, 'a.mp4');
+    copyFileSync(slow, other);
+    const before = readFileSync(path.join(running.folder, 'guide/teacher/video/a.mp4'));
+    await page.getByLabel('Add a video').setInputFiles(other);
+    await added.getByText(/^Not added: video\/ has another file named a\.mp4/).waitFor();
+    expect(await page.getByLabel('New name').inputValue()).toBe('a-2.mp4');
+    await added.getByRole('button', { name: 'Add under this name' }).click();
+    await added.getByText(/^Added a-2\.mp4 to video\//).waitFor();
+    expect(readFileSync(path.join(running.folder, 'guide/teacher/video/a.mp4'))).toEqual(before);
+    rmSync(dir, { recursive: true });
+
+    // Dropped on the Videos section rather than picked.
+    const bytes = readFileSync(DEMO_CLIP).toString('base64');
+    const dropped = await page.evaluateHandle((base64) => {
+      const data = new DataTransfer();
+      const raw = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      data.items.add(new File([raw], 'dropped.mp4', { type: 'video/mp4' }));
+      return data;
+    }, bytes);
+    await page.locator('#videos').dispatchEvent('drop', { dataTransfer: dropped });
+    await added.getByText('Added dropped.mp4 to video/: plays.').waitFor();
+    expect(readFileSync(path.join(running.folder, 'guide/teacher/video/dropped.mp4'))).toEqual(
+      readFileSync(DEMO_CLIP),
+    );
+
+    await chapter(0).getByRole('button', { name: 'Add item', exact: true }).click();
+    await item(0, 2).getByRole('textbox', { name: 'Name', exact: true }).fill('Fresh clip');
+    await item(0, 2)
+      .getByRole('combobox', { name: 'Video', exact: true })
+      .selectOption('fresh.mp4');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await status()
+      .getByText(/^Saved data\.json/)
+      .waitFor();
+    await app().getByRole('button', { name: 'Fresh clip', exact: true }).click();
+    const frame = page.frames().find((f) => f.url().startsWith(running.app))!;
+    await frame.waitForFunction(
+      () => (document.querySelector('video')?.currentTime ?? 0) > 0.3,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+  });
+});
+
+describe('the layout', () => {
+  it('fits a phone 412 px wide, and the app frame a window of 1024 x 700', async () => {
+    await page.setViewportSize({ width: 412, height: 900 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+      412,
+    );
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const box = (await page.locator('#app').boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(1024);
+    expect(box.y + box.height).toBeLessThanOrEqual(700);
+  });
+
+  it('shows each Video verdict whole, and a long warning wrapped with its command as code', async () => {
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-nostdin', '-y', '-i', DEMO_CLIP, '-c', 'copy'],
+      path.join(running.folder, 'guide/teacher/video/slow.mp4'),
+    ]);
+    await page.reload();
+    await item(0, 1).getByRole('combobox', { name: 'Video', exact: true }).selectOption('slow.mp4');
+    const warning = page.locator('#video-0-1-notes li', { hasText: 'faststart' }).first();
+    await warning.waitFor();
+    expect(await warning.locator('code').first().textContent()).toBe('faststart <folder>');
+    expect(await warning.textContent()).not.toContain('`');
+    // As wide as the item, not a column beside its name.
+    const [note, form] = await Promise.all([
+      warning.boundingBox(),
+      page.locator('#item-0-1').boundingBox(),
+    ]);
+    expect(note!.width).toBeGreaterThan(form!.width * 0.8);
+    const select = item(0, 0).getByRole('combobox', { name: 'Video', exact: true });
+    // As wide as the longest option's text, which the closed list shows.
+    const fits = await select.evaluate((element: HTMLSelectElement) => {
+      const probe = document.createElement('span');
+      probe.style.font = getComputedStyle(element).font;
+      probe.style.whiteSpace = 'pre';
+      document.body.append(probe);
+      const widest = Math.max(
+        ...[...element.options].map((option) => {
+          probe.textContent = option.text;
+          return probe.getBoundingClientRect().width;
+        }),
+      );
+      probe.remove();
+      return element.clientWidth >= widest + 24;
+    });
+    expect(fits).toBe(true);
+  });
 });

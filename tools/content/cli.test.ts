@@ -88,7 +88,7 @@ describe('grimwell-content check', () => {
   });
 
   it.each<[string[], string]>([
-    [[], 'no command: say check, faststart, preview, edit or publish'],
+    [[], 'no command: say check, faststart, preview, edit, new or publish'],
     [['check'], 'check needs a content root URL or a folder'],
     [['check', 'a', 'b'], 'one target only'],
     [
@@ -129,7 +129,7 @@ describe('grimwell-content check', () => {
     ],
     [
       ['chek', DEMO_CONTENT],
-      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview, edit and publish',
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview, edit, new and publish',
     ],
     [['faststart', DEMO_CONTENT, '--json'], 'faststart takes only --ffmpeg'],
     [['check', DEMO_CONTENT, '--port', '0'], '--port and --web-dir are for preview and edit'],

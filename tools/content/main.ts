@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 
 import { CheckError, checkContent, type CheckReport } from './check/check';
 import { edit } from './editor/edit';
+import { newGuide } from './editor/newGuide';
 import { faststartFolder, FfmpegMissing } from './video/faststart';
 import { ListenError, preview } from './preview/preview';
 import {
@@ -22,6 +23,7 @@ export const USAGE = `Usage:
   grimwell-content faststart <folder> [--ffmpeg <path>]
   grimwell-content preview <folder> [--port <n>] [--host <address>] [--web-dir <dir>]
   grimwell-content edit <folder> [--port <n>] [--web-dir <dir>]
+  grimwell-content new <folder>
   grimwell-content publish <folder> <target> [--dry-run] [--yes] [--prune] [--check <url>]
 
 check      what the app would do with the content: the liveness document, the catalogue, and
@@ -52,6 +54,9 @@ edit       a page to edit the folder's catalogue and liveness document, with the
            on 127.0.0.1 until Ctrl-C; prints its address (Editor: http://127.0.0.1:PORT/edit/).
   --port <n>        as for preview
   --web-dir <dir>   as for preview
+
+new        lays out an empty guide in a new (or empty) folder as the hosts serve it: an empty
+           catalogue, its video/ folder and a liveness document that says live.
 
 ${PUBLISH_USAGE}
 Exit status: 0 the app would work (faststart: nothing failed), 1 it would not (faststart: a file
@@ -90,7 +95,7 @@ const OPTIONS = {
   ...PUBLISH_OPTIONS,
 } as const;
 
-const COMMANDS = ['check', 'faststart', 'preview', 'edit', 'publish'];
+const COMMANDS = ['check', 'faststart', 'preview', 'edit', 'new', 'publish'];
 
 /**
  * The arguments with each option's value joined to it ("--port=-1"), so that a value that
@@ -335,6 +340,12 @@ export async function main(
       }
       return await faststart(target, values, io);
     }
+    if (command === 'new' && target) {
+      if (Object.values(values).some((value) => value !== undefined)) {
+        throw new UsageError('new takes no options');
+      }
+      return newGuide(target, io.stdout);
+    }
     if ((command === 'preview' || command === 'edit') && target) {
       // Both serve the web app on the folder; only what they add beside it differs.
       if (
@@ -370,10 +381,10 @@ export async function main(
       );
     }
     if (command === undefined)
-      throw new UsageError('no command: say check, faststart, preview, edit or publish');
+      throw new UsageError('no command: say check, faststart, preview, edit, new or publish');
     const near = nearest(command);
     throw new UsageError(
-      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart, preview, edit and publish`,
+      `"${excerpt(command, 40)}" is not a command of this tool${near ? ` (did you mean ${near}?)` : ''}: the commands are check, faststart, preview, edit, new and publish`,
     );
   } catch (error) {
     if (error instanceof UsageError || error instanceof PublishUsageError) {

@@ -287,7 +287,7 @@ describe('the built tool', () => {
     [['check', '.', '--jsn'], '"--jsn" is not an option of this tool (see the options below)'],
     [
       ['chek', '.'],
-      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview, edit and publish',
+      '"chek" is not a command of this tool (did you mean check?): the commands are check, faststart, preview, edit, new and publish',
     ],
   ])('%j: says what it did not understand, exit 2', async (args, said) => {
     const { code, stderr } = await run(args, home).ended;

@@ -66,6 +66,17 @@ describe('the catalogue text of a draft', () => {
     expect(records(saved)).toEqual(records(text));
   });
 
+  it('keeps an unknown key nested 5,000 deep, which the app skips, without running out of stack', () => {
+    const deep = `${'['.repeat(5000)}1${']'.repeat(5000)}`;
+    const document = `[{"chap": 1, "title": "A", "data": [], "x": ${deep}}]`;
+    const draft = catalogueDraft(document)!;
+    const text = catalogueText(draft);
+    expect(records(text)).toEqual(records(document));
+    // Past 64 levels the value is on one line: deep nesting costs its own size, not its square.
+    expect(text.length).toBeLessThan(deep.length + 10_000);
+    expect(text.replace(/\s/g, '')).toContain(`"x":${deep}`);
+  });
+
   it('shows values of the wrong type as their JSON, for the publisher to mend', () => {
     const [chapter] = catalogueDraft(
       '[{"chap": "4", "title": 7, "data": [{"name": {"en": "A"}}]}]',

@@ -45,30 +45,78 @@ export function chapLiteral(typed: string): string {
   return JSON.stringify(typed);
 }
 
+/** Deeper than this, a value is written on one line: 5,000 levels would be 25 MB of indents. */
+const MAX_INDENTED_DEPTH = 64;
+
+type Frame = {
+  entries: [key: string | null, value: unknown][];
+  next: number;
+  indent: string;
+  close: string;
+  compact: boolean;
+};
+
 /**
  * JSON text of a value as JSON.stringify(value, null, 2) writes it at this depth, except that a
- * JsonFloat is written as its source text: "3.0" stays 3.0.
+ * JsonFloat is written as its source text: "3.0" stays 3.0. A loop over a stack of its own, not
+ * a recursion: an unknown key may hold a value nested thousands deep, which the app skips over
+ * and the editor must write back.
  */
 function write(value: unknown, indent: string): string {
-  if (value instanceof JsonFloat) return value.text;
-  if (Array.isArray(value)) {
-    if (value.length === 0) return '[]';
-    const inner = indent + '  ';
-    return `[\n${value.map((element) => inner + write(element, inner)).join(',\n')}\n${indent}]`;
-  }
-  if (typeof value === 'object' && value !== null) {
-    return writeObject(Object.entries(value), indent);
-  }
-  return JSON.stringify(value) ?? 'null';
+  return writeFrom(value, indent, null);
 }
 
 function writeObject(entries: [string, unknown][], indent: string): string {
-  if (entries.length === 0) return '{}';
-  const inner = indent + '  ';
-  const lines = entries.map(
-    ([key, value]) => `${inner}${JSON.stringify(key)}: ${write(value, inner)}`,
-  );
-  return `{\n${lines.join(',\n')}\n${indent}}`;
+  return writeFrom(null, indent, entries);
+}
+
+function writeFrom(
+  value: unknown,
+  indent: string,
+  rootEntries: [string, unknown][] | null,
+): string {
+  const out: string[] = [];
+  const stack: Frame[] = [];
+  const open = (entries: Frame['entries'], at: string, isList: boolean) => {
+    const close = isList ? ']' : '}';
+    if (entries.length === 0) {
+      out.push(isList ? '[]' : '{}');
+      return;
+    }
+    out.push(isList ? '[' : '{');
+    const parent = stack[stack.length - 1];
+    const compact = parent?.compact === true || at.length >= MAX_INDENTED_DEPTH * 2;
+    stack.push({ entries, next: 0, indent: at, close, compact });
+  };
+  const start = (element: unknown, at: string) => {
+    if (element instanceof JsonFloat) out.push(element.text);
+    else if (Array.isArray(element)) {
+      open(
+        element.map((e): [null, unknown] => [null, e]),
+        at,
+        true,
+      );
+    } else if (typeof element === 'object' && element !== null) {
+      open(Object.entries(element), at, false);
+    } else out.push(JSON.stringify(element) ?? 'null');
+  };
+  if (rootEntries) open(rootEntries, indent, false);
+  else start(value, indent);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    if (frame.next === frame.entries.length) {
+      out.push(frame.compact ? frame.close : `\n${frame.indent}${frame.close}`);
+      stack.pop();
+      continue;
+    }
+    const [key, element] = frame.entries[frame.next++]!;
+    const inner = frame.indent + '  ';
+    const name = key === null ? '' : `${JSON.stringify(key)}:${frame.compact ? '' : ' '}`;
+    if (frame.compact) out.push(`${frame.next > 1 ? ',' : ''}${name}`);
+    else out.push(`${frame.next > 1 ? ',' : ''}\n${inner}${name}`);
+    start(element, inner);
+  }
+  return out.join('');
 }
 
 /** A raw JSON value: written as it is, not quoted (see `write`). */

@@ -18,6 +18,23 @@ export type EditOptions = {
   stopped: () => Promise<void>;
 };
 
+/**
+ * Resolves when the process that started this one is gone (a wrapper killed with -9 sends no
+ * signal on): the editor then ends too, rather than serve on with nobody to stop it.
+ */
+function parentGone(): Promise<void> {
+  const parent = process.ppid;
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (process.ppid !== parent) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 250);
+    timer.unref();
+  });
+}
+
 /** Serves the catalogue editor for a folder in the host's layout until `stopped` resolves. */
 export async function edit(folder: string, options: EditOptions): Promise<number> {
   const dir = path.resolve(folder);
@@ -46,10 +63,16 @@ export async function edit(folder: string, options: EditOptions): Promise<number
         `No catalogue yet at ${CATALOGUE_FILE} in ${printable(folder)}: Save writes one.\n`,
       );
     }
+    if (editor.removedTemps.files > 0) {
+      stdout.write(
+        `Removed ${editor.removedTemps.files} temporary files (${editor.removedTemps.bytes.toLocaleString('en')} bytes) that an editor stopped during a save had left.\n`,
+      );
+    }
     stdout.write(`Editor: ${editor.url}/edit/\n`);
+    stdout.write(`The app on the folder, on an address of its own: ${editor.appUrl}/\n`);
     if (!editor.hasWebApp && options.noWebApp) stdout.write(`${printable(options.noWebApp)}\n`);
     stdout.write('Press Ctrl-C to stop.\n');
-    await stopped;
+    await Promise.race([stopped, parentGone()]);
   } finally {
     await editor.close();
   }

@@ -58,7 +58,9 @@ it('serves the editor and the app that came with it, checks with the font inside
     expect(await app.text()).toBe(
       fs.readFileSync(path.join(home, 'grimwell-web', 'index.html'), 'utf8'),
     );
-    expect(app.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    // On an origin of its own, framed by the editor's page alone.
+    expect(new URL(app.url).origin).not.toBe(url);
+    expect(app.headers.get('content-security-policy')).toContain(`frame-ancestors ${url}`);
     const page = await (await fetch(`${url}/edit/`)).text();
     const token = /name="grimwell-token" content="([^"]+)"/.exec(page)![1]!;
     const script = await fetch(`${url}/edit/editor.js`);

@@ -1,15 +1,25 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { parseCatalogue } from '../../../lib/api/parseCatalogue';
-import { copyDemo, GUIDE, makeClip, moveMoovToEnd, videoFile } from '../testing/testContent';
+import {
+  copyDemo,
+  DEMO_CONTENT,
+  GUIDE,
+  makeClip,
+  moveMoovToEnd,
+  videoFile,
+} from '../testing/testContent';
 import { catalogueDraft } from './draft';
 import {
   CATALOGUE_FILE,
   type Editor,
+  HISTORY_DIR,
   LIVENESS_FILE,
   MAX_BODY_BYTES,
   startEditor,
@@ -51,6 +61,7 @@ let dir: string;
 let editor: Editor;
 let token: string;
 let host: string;
+let appHost: string;
 
 const catalogue = () => path.join(dir, CATALOGUE_FILE);
 const liveness = () => path.join(dir, LIVENESS_FILE);
@@ -62,6 +73,7 @@ async function open(prepare?: (dir: string) => void): Promise<void> {
   prepare?.(dir);
   editor = await startEditor({ folder: dir, port: 0, webApp: null });
   host = editor.url.slice('http://'.length);
+  appHost = editor.appUrl.slice('http://'.length);
   const page = await send(`${editor.url}/edit/`, { headers: { Host: host } });
   token = /name="grimwell-token" content="([^"]+)"/.exec(page.body)![1]!;
 }
@@ -84,6 +96,22 @@ const post = (route: string, body: unknown, headers: Record<string, string> = {}
     },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+
+/** A GET of the app's origin, where the folder's files are. */
+const getApp = (route: string) => send(`${editor.appUrl}${route}`, { headers: { Host: appHost } });
+const getApi = (route: string) => send(`${editor.url}${route}`, { headers: { Host: host } });
+
+/** The texts kept in a document's history, newest first. */
+const kept = (which: 'catalogue' | 'liveness') => {
+  const at = path.join(dir, HISTORY_DIR, which);
+  if (!fs.existsSync(at)) return [];
+  return fs
+    .readdirSync(at)
+    .filter((name) => !name.startsWith('.'))
+    .sort()
+    .reverse()
+    .map((name) => fs.readFileSync(path.join(at, name), 'utf8'));
+};
 
 const demoDraft = () => catalogueDraft(fs.readFileSync(catalogue(), 'utf8'))!;
 
@@ -152,7 +180,7 @@ describe('the editor server refuses', () => {
     fs.writeFileSync(path.join(dir, GUIDE, '.data.json.0123.tmp'), 'half');
     fs.mkdirSync(path.join(dir, '.git'));
     fs.writeFileSync(path.join(dir, '.git', 'config'), 'secret');
-    const answer = await send(`${editor.url}${route}`, { headers: { Host: host } });
+    const answer = await getApp(route);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toMatch(/secret|half|root:/);
   });
@@ -160,9 +188,15 @@ describe('the editor server refuses', () => {
   it('to send the page or the app to be framed by another site, or kept in a cache', async () => {
     const page = await send(`${editor.url}/edit/`, { headers: { Host: host } });
     expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
-    const app = await send(`${editor.url}/guide/teacher/data.json`, { headers: { Host: host } });
-    expect(app.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
-    expect([page, app].map((answer) => answer.headers['cache-control'])).toEqual([
+    const app = await getApp('/guide/teacher/data.json');
+    // Framed by the editor's page alone, which is of another origin.
+    expect(app.headers['content-security-policy']).toMatch(
+      new RegExp(`frame-ancestors ${editor.url}(;|$)`),
+    );
+    const rebound = await send(`${editor.url}/edit/`, { headers: { Host: 'evil.example' } });
+    expect(rebound.status).toBe(421);
+    expect([page, app, rebound].map((answer) => answer.headers['cache-control'])).toEqual([
+      'no-store',
       'no-store',
       'no-store',
     ]);
@@ -186,12 +220,21 @@ describe('saving the catalogue', () => {
         .map((chapter) => chapter.title)
         .slice(-1),
     ).toEqual(['Erste Schritte']);
-    expect(JSON.parse(answer.body).hash).toBe(hash(catalogue()));
-    expect(fs.readFileSync(`${catalogue()}.bak`, 'utf8')).toBe(before);
+    expect(JSON.parse(answer.body)).toMatchObject({ hash: hash(catalogue()), kept: true });
+    expect(kept('catalogue')).toEqual([before]);
     expect(fs.statSync(catalogue()).mode & 0o777).toBe(0o600);
-    expect(
-      fs.readdirSync(path.dirname(catalogue())).filter((name) => name.startsWith('.')),
-    ).toEqual([]);
+    // Nothing beside it that a host would publish.
+    expect(fs.readdirSync(path.dirname(catalogue())).sort()).toEqual(['data.json', 'video']);
+  });
+
+  it("keeps the file's mode and owner", async () => {
+    fs.chmodSync(catalogue(), 0o664);
+    fs.chownSync(catalogue(), 65534, 65534);
+    const draft = demoDraft();
+    draft[0]!.title = 'Owned';
+    expect((await post('/api/save', { draft, base: hash(catalogue()) })).status).toBe(200);
+    const stats = fs.statSync(catalogue());
+    expect([stats.mode & 0o7777, stats.uid, stats.gid]).toEqual([0o664, 65534, 65534]);
   });
 
   it('does not overwrite a file changed on disk since it was loaded, and says what is there now', async () => {
@@ -212,9 +255,7 @@ describe('saving the catalogue', () => {
     // Told to overwrite it, with the version it was shown.
     const again = await post('/api/save', { draft: demoDraft().slice(0, 1), base: conflict.hash });
     expect(again.status).toBe(200);
-    expect(fs.readFileSync(`${catalogue()}.bak`, 'utf8')).toBe(
-      '[{"chap": 9, "title": "From git pull"}]',
-    );
+    expect(kept('catalogue')[0]).toBe('[{"chap": 9, "title": "From git pull"}]');
   });
 
   it.each([
@@ -233,7 +274,7 @@ describe('saving the catalogue', () => {
         expect.objectContaining({ path: at, message: problem, severity: 'problem' }),
       ]);
       expect(fs.statSync(catalogue()).mtimeMs).toBe(before.mtimeMs);
-      expect(fs.existsSync(`${catalogue()}.bak`)).toBe(false);
+      expect(kept('catalogue')).toEqual([]);
     },
   );
 
@@ -284,11 +325,8 @@ describe('checking a draft as it is typed', () => {
       level: 'problem',
       label: 'phones cannot play this',
     });
-    expect(verdict('gone.mp4')).toMatchObject({
-      level: 'problem',
-      label: 'missing',
-      inFolder: false,
-    });
+    // Not in video/: the page says so itself, and the server keeps nothing for such a name.
+    expect(verdict('gone.mp4')).toBeUndefined();
     expect(verdict('odd\x1b[2J.mp4')).toMatchObject({ shown: 'odd\\x1b[2J.mp4', label: 'plays' });
     expect(verdict('.partial.mp4')).toBeUndefined();
     const documents = JSON.parse(
@@ -324,15 +362,22 @@ describe('loading the catalogue', () => {
 
 describe('a folder with no catalogue yet', () => {
   it('starts empty, and Save writes the first one', async () => {
-    await open((folder) => fs.rmSync(path.join(folder, 'guide'), { recursive: true }));
+    await open((folder) => {
+      fs.rmSync(path.join(folder, 'guide'), { recursive: true });
+      fs.rmSync(path.join(folder, 'Tamsor'), { recursive: true });
+    });
     const documents = await send(`${editor.url}/api/documents`, { headers: { Host: host } });
     expect(JSON.parse(documents.body).catalogue).toMatchObject({ hash: null, chapters: [] });
     const draft = [{ chap: '1', title: 'First', data: [], other: [] }];
-    expect((await post('/api/save', { draft, base: null })).status).toBe(200);
+    const saved = await post('/api/save', { draft, base: null });
+    expect(saved.status).toBe(200);
     expect(fs.readFileSync(catalogue(), 'utf8')).toBe(
       '[\n  {\n    "chap": 1,\n    "title": "First",\n    "data": []\n  }\n]\n',
     );
-    expect(fs.existsSync(`${catalogue()}.bak`)).toBe(false);
+    // No previous version to claim; the liveness document the app asks for first, live.
+    expect(JSON.parse(saved.body)).toMatchObject({ kept: false, livenessWritten: true });
+    expect(kept('catalogue')).toEqual([]);
+    expect(fs.readFileSync(liveness(), 'utf8')).toBe('{\n  "isLive": true\n}\n');
   });
 });
 
@@ -346,9 +391,13 @@ describe('confined to the folder', () => {
         fs.rmSync(path.join(folder, CATALOGUE_FILE));
         fs.symlinkSync(target, path.join(folder, CATALOGUE_FILE));
       });
-      const documents = await send(`${editor.url}/api/documents`, { headers: { Host: host } });
-      expect(documents.status).toBe(403);
+      const documents = await getApi('/api/documents');
+      expect(documents.status).toBe(200);
       expect(documents.body).not.toContain('Private');
+      expect(JSON.parse(documents.body)).toMatchObject({
+        catalogue: { chapters: null, writable: false },
+        trouble: [expect.stringMatching(/^guide\/teacher\/data\.json is reached through a link/)],
+      });
       const saved = await post('/api/save', { draft: [], base: null });
       expect(saved.status).toBe(403);
       expect(fs.readFileSync(target, 'utf8')).toBe('[{"chap": 1, "title": "Private"}]');
@@ -408,5 +457,373 @@ describe('the liveness document', () => {
       moveId: 'com.other',
     });
     expect(fs.readFileSync(liveness(), 'utf8')).toBe('{"isLive": false, "moveId": "com.other"}');
+  });
+});
+
+/** A draft of `chapters` chapters of `items` items, none of whose videos are in video/. */
+const bigDraft = (
+  chapters: number,
+  items: number,
+  name = (i: number, j: number) => `Item ${i}.${j}`,
+) =>
+  Array.from({ length: chapters }, (_, i) => ({
+    chap: String(i + 1),
+    title: `Chapter ${i + 1}`,
+    data: Array.from({ length: items }, (_, j) => ({
+      video: `chapter-${i + 1}-item-${j + 1}.mp4`,
+      name: name(i, j),
+      other: [],
+    })),
+    other: [],
+  }));
+
+describe('a save on a disk that fills up', () => {
+  let mounted: string | null = null;
+  afterEach(async () => {
+    await editor?.close();
+    if (mounted) execFileSync('umount', [mounted]);
+    mounted = null;
+  });
+
+  it('is refused in words for the page, the file and its history kept whole', async () => {
+    // A 2 MiB tmpfs, as root may mount one; a test that cannot is a failure, not a skip.
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-full-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', disk]);
+    mounted = disk;
+    await open((folder) => {
+      fs.cpSync(folder, disk, { recursive: true });
+    });
+    await editor.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+    dir = disk;
+    editor = await startEditor({ folder: dir, port: 0, webApp: null });
+    host = editor.url.slice('http://'.length);
+    token = /name="grimwell-token" content="([^"]+)"/.exec((await getApi('/edit/')).body)![1]!;
+    const before = fs.readFileSync(catalogue(), 'utf8');
+    // Names long enough that the text needs more than the disk has left.
+    const draft = bigDraft(
+      200,
+      100,
+      (i, j) => `${i}.${j} ${crypto.randomBytes(12).toString('hex')}`,
+    );
+    const answer = await post('/api/save', { draft, base: hash(catalogue()) });
+    expect(answer.status).toBe(507);
+    expect(JSON.parse(answer.body).error).toMatch(
+      /^guide\/teacher\/data\.json was not written, and is as it was: .*the disk is full$/,
+    );
+    expect(fs.readFileSync(catalogue(), 'utf8')).toBe(before);
+    expect(kept('catalogue')).toEqual([]);
+    expect(fs.readdirSync(path.dirname(catalogue())).sort()).toEqual(['data.json', 'video']);
+  });
+});
+
+describe('the history of saves', () => {
+  beforeEach(() => open());
+
+  it('never keeps a copy of the current version, and Restore is a save that can be undone', async () => {
+    const original = fs.readFileSync(catalogue(), 'utf8');
+    const draft = demoDraft();
+    draft[0]!.title = 'Second';
+    for (let i = 0; i < 2; i++) {
+      expect((await post('/api/save', { draft, base: hash(catalogue()) })).status).toBe(200);
+    }
+    const second = fs.readFileSync(catalogue(), 'utf8');
+    expect(kept('catalogue')).toEqual([original]);
+    const listed = JSON.parse((await getApi('/api/history')).body);
+    expect(listed.catalogue).toEqual([
+      {
+        id: expect.stringMatching(/^\d{16}-[0-9a-f]{16}\.json$/),
+        savedAt: expect.any(Number),
+        size: Buffer.byteLength(original),
+      },
+    ]);
+    const restored = await post('/api/restore', {
+      which: 'catalogue',
+      id: listed.catalogue[0].id,
+      base: hash(catalogue()),
+    });
+    expect(restored.status).toBe(200);
+    expect(fs.readFileSync(catalogue(), 'utf8')).toBe(original);
+    expect(kept('catalogue')).toEqual([second]);
+    const again = JSON.parse((await getApi('/api/history')).body).catalogue[0].id;
+    await post('/api/restore', { which: 'catalogue', id: again, base: hash(catalogue()) });
+    expect(fs.readFileSync(catalogue(), 'utf8')).toBe(second);
+    expect(kept('catalogue')).toEqual([original]);
+  });
+
+  it.each(['../../guide/teacher/data.json', '.held.1-ab.tmp', ''])(
+    'restores nothing but an entry of the history: %j',
+    async (id) => {
+      const answer = await post('/api/restore', {
+        which: 'catalogue',
+        id,
+        base: hash(catalogue()),
+      });
+      expect(answer.status).toBe(404);
+    },
+  );
+
+  it('is not published: no host serves it', async () => {
+    const draft = demoDraft();
+    draft[0]!.title = 'Changed';
+    await post('/api/save', { draft, base: hash(catalogue()) });
+    const [entry] = fs.readdirSync(path.join(dir, HISTORY_DIR, 'catalogue'));
+    expect((await getApp(`/${HISTORY_DIR}/catalogue/${entry}`)).status).toBe(404);
+  });
+});
+
+describe('what is wrong with the folder, said in the page', () => {
+  it.each([
+    [
+      'a linked video/',
+      (folder: string) => {
+        const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-videos-'));
+        fs.cpSync(path.join(folder, GUIDE, 'video'), elsewhere, { recursive: true });
+        fs.rmSync(path.join(folder, GUIDE, 'video'), { recursive: true });
+        fs.symlinkSync(elsewhere, path.join(folder, GUIDE, 'video'));
+      },
+      /^guide\/teacher\/video\/ is reached through a link: .*folder/,
+    ],
+    [
+      'a linked liveness document',
+      (folder: string) => {
+        const file = path.join(folder, LIVENESS_FILE);
+        fs.renameSync(file, `${file}.real`);
+        fs.symlinkSync(`${file}.real`, file);
+      },
+      /^Tamsor\/vexmoorv1\/master\/data\.json is reached through a link/,
+    ],
+  ])('%s: the page loads, and says so', async (_, prepare, says) => {
+    await open(prepare);
+    const documents = await getApi('/api/documents');
+    expect(documents.status).toBe(200);
+    expect(JSON.parse(documents.body).trouble).toEqual([expect.stringMatching(says)]);
+    // The catalogue is still saved.
+    const draft = demoDraft();
+    draft[0]!.title = 'Still saved';
+    expect((await post('/api/save', { draft, base: hash(catalogue()) })).status).toBe(200);
+  });
+
+  it.each([
+    ['file', (file: string) => fs.writeFileSync(file, '[]')],
+    ['folder', (file: string) => fs.mkdirSync(file)],
+  ])(
+    'a data.json.bak that is a %s, which hosts publish: said, and saves go on',
+    async (_, make) => {
+      await open((folder) => make(path.join(folder, `${CATALOGUE_FILE}.bak`)));
+      const { trouble } = JSON.parse((await getApi('/api/documents')).body);
+      expect(trouble).toEqual([
+        expect.stringMatching(/^guide\/teacher\/data\.json\.bak .* is published/),
+      ]);
+      expect(
+        (await post('/api/save', { draft: demoDraft(), base: hash(catalogue()) })).status,
+      ).toBe(200);
+    },
+  );
+
+  it('a history folder that is a file: the save says so, and what to do', async () => {
+    await open((folder) => fs.writeFileSync(path.join(folder, HISTORY_DIR), 'not a folder'));
+    const answer = await post('/api/save', { draft: demoDraft(), base: hash(catalogue()) });
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.body).error).toMatch(
+      /was not written, and is as it was: \.grimwell-history.*: (a part of its path is a file|something else is in its place)/,
+    );
+  });
+});
+
+describe('requests it does not take', () => {
+  beforeEach(() => open());
+
+  it('a POST without the token: 403 at once, and the connection closed, the body not read', async () => {
+    const socket = net.connect(Number(host.split(':')[1]), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      `POST /api/save HTTP/1.1\r\nHost: ${host}\r\nOrigin: ${editor.url}\r\nContent-Type: application/json\r\nContent-Length: ${2 ** 40}\r\n\r\n`,
+    );
+    let sent = 0;
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk));
+    socket.on('error', () => {});
+    const chunk = Buffer.alloc(1 << 20, 0x20);
+    // The editor's end of the connection closed: no more to read from it.
+    const ended = new Promise((resolve) => socket.once('end', resolve));
+    const pump = setInterval(() => {
+      if (!socket.destroyed && socket.writableLength < 8 << 20) {
+        socket.write(chunk);
+        sent += chunk.length;
+      }
+    }, 1);
+    const outcome = await Promise.race([
+      ended.then(() => 'ended'),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 5000)),
+    ]);
+    clearInterval(pump);
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect(outcome).toBe('ended');
+    expect(sent).toBeLessThan(256 << 20);
+  });
+
+  it('a check that a newer one replaced: ended, answered as superseded', async () => {
+    const draft = bigDraft(100, 100);
+    const first = post('/api/check', { draft });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = post('/api/check', { draft: demoDraft() });
+    const [older, newer] = await Promise.all([first, second]);
+    expect(newer.status).toBe(200);
+    expect([older.status, JSON.parse(older.body).superseded]).toEqual([409, true]);
+  });
+});
+
+describe('a folder whose name holds $ patterns', () => {
+  it('shows the page with its name as it is and the token once', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'grimwell-dollar-'));
+    const folder = path.join(parent, "a$`b$'c$&d$$");
+    fs.cpSync(DEMO_CONTENT, folder, { recursive: true });
+    try {
+      editor = await startEditor({ folder, port: 0, webApp: null });
+      host = editor.url.slice('http://'.length);
+      const html = (await getApi('/edit/')).body;
+      expect(html).toContain("a$`b$'c$&#38;d$$</code>");
+      expect(html.match(/<meta name="grimwell-token"/g)).toHaveLength(1);
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('left-overs of a killed run', () => {
+  it('are removed as the editor starts', async () => {
+    await open((folder) => {
+      for (const name of ['.data.json.4194399-0a1b2c.tmp', '.data.json.0a1b2c3d4e5f.tmp']) {
+        fs.writeFileSync(path.join(folder, GUIDE, name), 'half');
+      }
+      fs.mkdirSync(path.join(folder, GUIDE, 'video', '.faststart-4194399-AbC123'));
+    });
+    expect(editor.removedTemps).toEqual({ files: 3, bytes: 8 });
+    expect(fs.readdirSync(path.join(dir, GUIDE)).sort()).toEqual(['data.json', 'video']);
+    expect(fs.readdirSync(path.join(dir, GUIDE, 'video')).filter((n) => n.startsWith('.'))).toEqual(
+      [],
+    );
+  });
+});
+
+describe('the two origins', () => {
+  beforeEach(() => open());
+
+  it('serve the page and its requests on one, the app and the folder on the other', async () => {
+    expect(editor.appUrl).not.toBe(editor.url);
+    for (const route of ['/edit/', '/api/documents', '/api/history']) {
+      expect([route, (await getApp(route)).status]).toEqual([route, 404]);
+    }
+    const fromApp = await post(
+      '/api/save',
+      { draft: [], base: hash(catalogue()) },
+      {
+        Origin: editor.appUrl,
+      },
+    );
+    expect(fromApp.status).toBe(403);
+    expect((await getApp('/guide/teacher/data.json')).status).toBe(200);
+    const onEditor = await getApi('/guide/teacher/data.json');
+    expect([onEditor.status, onEditor.headers.location]).toEqual([
+      308,
+      `${editor.appUrl}/guide/teacher/data.json`,
+    ]);
+  });
+
+  it('tells a page from an earlier run of the editor to reload, not that it is an attack', async () => {
+    const stale = await post(
+      '/api/save',
+      { draft: [], base: null },
+      {
+        'X-Grimwell-Token': 'y'.repeat(token.length),
+      },
+    );
+    expect(stale.status).toBe(403);
+    expect(JSON.parse(stale.body)).toEqual({
+      error: 'the editor was restarted: reload to go on; your edits are kept',
+      restarted: true,
+    });
+  });
+});
+
+describe('adding a video', () => {
+  beforeEach(() => open());
+
+  const upload = (name: string, body: Buffer, headers: Record<string, string> = {}) =>
+    send(`${editor.url}/api/upload?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: {
+        Host: host,
+        Origin: editor.url,
+        'X-Grimwell-Token': token,
+        'Content-Type': 'application/octet-stream',
+        ...headers,
+      },
+      body,
+    });
+  const clip = () => fs.readFileSync(videoFile(dir, 'c1-1.mp4'));
+
+  it('puts it in video/ with the verdict, and takes the same bytes again as already there', async () => {
+    const added = await upload('new clip.mp4', clip());
+    expect(added.status).toBe(200);
+    expect(JSON.parse(added.body)).toMatchObject({
+      name: 'new clip.mp4',
+      already: false,
+      verdict: { label: 'plays', level: 'plays' },
+    });
+    expect(fs.readFileSync(videoFile(dir, 'new clip.mp4'))).toEqual(clip());
+    expect(JSON.parse((await upload('new clip.mp4', clip())).body).already).toBe(true);
+  });
+
+  it('never replaces another file of its name: proposes a free one', async () => {
+    const before = fs.readFileSync(videoFile(dir, 'c1-2.mp4'));
+    fs.copyFileSync(videoFile(dir, 'c1-1.mp4'), videoFile(dir, 'c1-2-2.mp4'));
+    const answer = await upload('c1-2.mp4', fs.readFileSync(videoFile(dir, 'c2-1.mp4')));
+    expect(answer.status).toBe(409);
+    expect(JSON.parse(answer.body).proposed).toBe('c1-2-3.mp4');
+    expect(fs.readFileSync(videoFile(dir, 'c1-2.mp4'))).toEqual(before);
+    expect(fs.readdirSync(path.join(dir, GUIDE, 'video')).filter((n) => n.startsWith('.'))).toEqual(
+      [],
+    );
+  });
+
+  it.each([
+    ['../../data.json', /may not hold \//],
+    ['.hidden.mp4', /starts with a dot/],
+    ['notes.html', /only \.mp4, \.m4v and \.mov/],
+    ['clip\x1b[2J.mp4', /control characters/],
+  ])('refuses the name %j', async (name, why) => {
+    const answer = await upload(name, clip());
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).error).toMatch(why);
+    expect(fs.readFileSync(catalogue(), 'utf8')).toContain('"chap"');
+  });
+
+  it('refuses a video past its cap on its declared length, and needs the token as every write', async () => {
+    const tooLarge = await upload('big.mp4', Buffer.from('x'), {
+      'Content-Length': String(3 * 2 ** 30),
+    }).catch((error: Error) => error);
+    if (!(tooLarge instanceof Error)) expect(tooLarge.status).toBe(413);
+    expect((await upload('x.mp4', clip(), { 'X-Grimwell-Token': '' })).status).toBe(403);
+    expect(fs.existsSync(videoFile(dir, 'big.mp4'))).toBe(false);
+    expect(fs.existsSync(videoFile(dir, 'x.mp4'))).toBe(false);
+  });
+
+  it("rewrites one that needs faststart with the tool's own, and says it plays", async () => {
+    fs.copyFileSync(videoFile(dir, 'c1-1.mp4'), videoFile(dir, 'slow.mp4'));
+    moveMoovToEnd(videoFile(dir, 'slow.mp4'));
+    const before = await post('/api/check', { draft: demoDraft() });
+    const slow = JSON.parse(before.body).videos.find(
+      (v: { name: string }) => v.name === 'slow.mp4',
+    );
+    expect(slow.label).toBe('plays, no faststart');
+    const fixed = await post('/api/faststart', { name: 'slow.mp4' });
+    expect(fixed.status).toBe(200);
+    expect(JSON.parse(fixed.body)).toMatchObject({ action: 'fixed', verdict: { label: 'plays' } });
+    expect(fs.readdirSync(path.join(dir, GUIDE, 'video')).filter((n) => n.startsWith('.'))).toEqual(
+      [],
+    );
   });
 });

@@ -17,6 +17,7 @@ import {
   unreadableText,
 } from '../catalogue/catalogueFindings';
 import { checkVideo, type VideoReport } from '../video/checkVideo';
+import { faststartFolder, FfmpegMissing } from '../video/faststart';
 import { createLimit } from '../shared/limit';
 import { printable } from '../shared/printable';
 import {
@@ -27,17 +28,36 @@ import {
   livenessText,
 } from './draft';
 import { editorPage } from './pageAssets';
-import { fileInside, OutsideFolderError, readVersion, replaceKeepingPrevious } from './safeWrite';
+import {
+  ChangedOnDiskError,
+  fileInside,
+  historyOf,
+  OutsideFolderError,
+  processRuns,
+  readHistoryEntry,
+  readVersion,
+  removeDeadTemps,
+  replaceFile,
+} from './safeWrite';
+import { receiveVideo, UploadRefusal, videoNameRefusal } from './upload';
 
 export const CATALOGUE_FILE = 'guide/teacher/data.json';
 export const LIVENESS_FILE = LIVENESS_PATH.slice(1);
-const VIDEO_DIR = 'guide/teacher/video';
+export const VIDEO_DIR = 'guide/teacher/video';
+/**
+ * The versions a save replaced: hidden, so that neither host serves it (both refuse every
+ * path with a part that starts with a dot), outside the two documents' folders.
+ */
+export const HISTORY_DIR = '.grimwell-history';
+const HISTORIES = { catalogue: `${HISTORY_DIR}/catalogue`, liveness: `${HISTORY_DIR}/liveness` };
+/** The liveness document a new guide gets with its first save. */
+const LIVE_DOCUMENT = '{\n  "isLive": true\n}\n';
 
 /**
  * The largest request body taken: a guide of 500 chapters of 200 items is about 10 MB as the
  * page sends it. Larger is refused with 413 before it is read.
  */
-export const MAX_BODY_BYTES = 24 * 1024 * 1024;
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** Warnings sent one by one, as the checker lists them; past these, one line counts the rest. */
 const MAX_LISTED_WARNINGS = 1000;
@@ -73,27 +93,33 @@ export type EditorOptions = {
 };
 
 export type Editor = {
-  /** 'http://127.0.0.1:PORT' */
+  /** 'http://127.0.0.1:PORT': the editor's page and its requests. */
   url: string;
+  /**
+   * 'http://127.0.0.1:OTHER': the app and the folder's files, on an origin of their own, so that
+   * nothing in the folder can read the editor's page or make its requests.
+   */
+  appUrl: string;
+  /** The temporary files a run killed during a save had left, removed as this one started. */
+  removedTemps: { files: number; bytes: number };
   /** Whether there is a web app to show the folder in. */
   hasWebApp: boolean;
   close(): Promise<void>;
 };
 
-const APP_POLICY = CONTENT_SECURITY_POLICY.replace(
-  "frame-ancestors 'none'",
-  "frame-ancestors 'self'",
-);
-const EDITOR_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+const appPolicy = (editorOrigin: string) =>
+  CONTENT_SECURITY_POLICY.replace("frame-ancestors 'none'", `frame-ancestors ${editorOrigin}`);
+const editorPolicy = (appOrigin: string) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `frame-src ${appOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 
 class HttpError extends Error {
   constructor(
@@ -103,6 +129,24 @@ class HttpError extends Error {
   ) {
     super(message);
   }
+}
+
+/** Why a file could not be written or read, in words for the page: the terminal is not read. */
+export function fileFailure(error: NodeJS.ErrnoException, folder: string): string {
+  const where = error.path ? printable(path.relative(folder, error.path) || '.') : 'a file';
+  const why: Record<string, string> = {
+    ENOSPC: 'the disk is full',
+    EDQUOT: 'the disk quota is used up',
+    EISDIR: 'it is a folder, where a file belongs',
+    ENOTDIR: 'a part of its path is a file, where a folder belongs',
+    EEXIST: 'something else is in its place',
+    EACCES: 'permission denied',
+    EPERM: 'permission denied',
+    EROFS: 'the disk is read-only',
+    EIO: 'the disk gave an input/output error',
+    EMFILE: 'too many files are open',
+  };
+  return `${where}: ${why[error.code ?? ''] ?? printable(error.message)}`;
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
@@ -130,25 +174,35 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     return Promise.reject(new HttpError(413, `the request is larger than ${MAX_BODY_BYTES} bytes`));
   }
   return new Promise((resolve, reject) => {
+    // Of a declared length, read straight into one buffer: a draft at the document cap is
+    // tens of megabytes, and its chunks and their copy would be twice that.
+    const whole =
+      req.headers['content-length'] !== undefined && Number.isSafeInteger(declared)
+        ? Buffer.allocUnsafe(declared)
+        : null;
     const chunks: Buffer[] = [];
     let length = 0;
     req.on('data', (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > MAX_BODY_BYTES) {
+      if (length + chunk.length > (whole ? whole.length : MAX_BODY_BYTES)) {
         reject(new HttpError(413, `the request is larger than ${MAX_BODY_BYTES} bytes`));
         req.removeAllListeners('data');
         req.resume();
         return;
       }
-      chunks.push(chunk);
+      if (whole) chunk.copy(whole, length);
+      else chunks.push(chunk);
+      length += chunk.length;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(whole ? whole.subarray(0, length) : Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
 
 async function readJsonBody(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readBody(req);
+  return jsonObject(await readBody(req));
+}
+
+function jsonObject(body: Buffer): Record<string, unknown> {
   try {
     const json: unknown = JSON.parse(body.toString('utf8'));
     if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
@@ -236,9 +290,21 @@ function verdictOf(report: VideoReport, inFolder: boolean): VideoVerdict {
   };
 }
 
+/** What a refused request may still send, unread, before its connection is cut. */
+const LINGER_BYTES = 16 * 1024 * 1024;
+
+/** Checks answered past this many are not kept: each holds a video's verdict, a few hundred bytes. */
+const MAX_KEPT_VERDICTS = 10_000;
+
+/** A check that a newer one of the same page replaced, or whose page went away. */
+class Superseded extends Error {}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * Serves the catalogue editor for a folder in the host's layout, and the app on that folder at
- * the same address, on 127.0.0.1 only. Resolves once it listens.
+ * Serves the catalogue editor for a folder in the host's layout on 127.0.0.1 only, and the app
+ * on that folder on a second port: the folder's files never share the editor's origin. Resolves
+ * once both listen.
  */
 export async function startEditor(options: EditorOptions): Promise<Editor> {
   const folder = fs.realpathSync(path.resolve(options.folder));
@@ -255,17 +321,48 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
   const token = crypto.randomBytes(32).toString('base64url');
   const page = editorPage();
   let origin = '';
+  let appOrigin = '';
   let videoBase = '';
   const limit = createLimit(4);
   const verdicts = new Map<string, { key: string; verdict: Promise<VideoVerdict> }>();
+  let checks = 0;
 
   const catalogueFile = () => fileInside(folder, CATALOGUE_FILE);
   const livenessFile = () => fileInside(folder, LIVENESS_FILE);
+  const historyDir = (which: keyof typeof HISTORIES) => fileInside(folder, HISTORIES[which]);
+  const videoDir = () => fileInside(folder, VIDEO_DIR);
+
+  // A run killed during a save leaves its temporary files; they are never served, but an upload
+  // of the folder would copy them.
+  const removedTemps = { files: 0, bytes: 0 };
+  for (const [dir, names] of [
+    [path.dirname(CATALOGUE_FILE), ['data.json']],
+    [path.dirname(LIVENESS_FILE), ['data.json']],
+    [HISTORIES.catalogue, ['held']],
+    [HISTORIES.liveness, ['held']],
+    [VIDEO_DIR, ['upload']],
+  ] as const) {
+    const removed = removeDeadTemps(path.join(folder, dir), [...names]);
+    removedTemps.files += removed.files;
+    removedTemps.bytes += removed.bytes;
+  }
+
+  // And the folder a faststart of a killed run worked in.
+  try {
+    for (const entry of fs.readdirSync(path.join(folder, VIDEO_DIR), { withFileTypes: true })) {
+      const pid = /^\.faststart-(\d+)-/.exec(entry.name)?.[1];
+      if (!entry.isDirectory() || pid === undefined || processRuns(Number(pid))) continue;
+      fs.rmSync(path.join(folder, VIDEO_DIR, entry.name), { recursive: true, force: true });
+      removedTemps.files++;
+    }
+  } catch {
+    // No video/ yet, or not one to list: nothing left over in it.
+  }
 
   function videoFiles(): string[] {
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(fileInside(folder, VIDEO_DIR), { withFileTypes: true });
+      entries = fs.readdirSync(videoDir(), { withFileTypes: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
@@ -277,51 +374,49 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
       .sort();
   }
 
-  /** The checker's verdict on a video, checked again only when its file changed. */
-  function verdictFor(name: string, inFolder: boolean): Promise<VideoVerdict> {
-    const stats = inFolder
-      ? fs.statSync(path.join(folder, VIDEO_DIR, name), { throwIfNoEntry: false })
-      : undefined;
-    const key = stats ? `${stats.size}:${stats.mtimeMs}` : 'none';
+  /** The checker's verdict on a video in video/, checked again only when its file changed. */
+  function verdictFor(name: string): Promise<VideoVerdict> {
+    const stats = fs.statSync(path.join(folder, VIDEO_DIR, name), { throwIfNoEntry: false });
+    const key = stats ? `${stats.size}:${stats.mtimeMs}:${stats.ino}` : 'none';
     const known = verdicts.get(name);
     if (known && known.key === key) return known.verdict;
     const address = itemAddress(videoBase, name);
-    // Not in the folder's listing is not there on the host either: no request needed to say so,
-    // which a guide of thousands of mistyped names would otherwise make on every keystroke.
     const verdict =
-      !inFolder && !('refused' in address)
+      'refused' in address
         ? Promise.resolve<VideoVerdict>({
             name,
             shown: printable(name),
-            inFolder,
+            inFolder: true,
             level: 'problem',
-            label: 'missing',
-            problems: ['is not in video/: the item opens on the loading view for good'],
+            label: 'the app refuses this name',
+            problems: [printable(address.refused)],
             warnings: [],
           })
-        : 'refused' in address
-          ? Promise.resolve<VideoVerdict>({
-              name,
-              shown: printable(name),
-              inFolder,
-              level: 'problem',
-              label: 'the app refuses this name',
-              problems: [printable(address.refused)],
-              warnings: [],
-            })
-          : checkVideo(address.address, name, [], { limit, timeoutMs: 30_000 }).then((report) =>
-              verdictOf(report, inFolder),
-            );
+        : checkVideo(address.address, name, [], { limit, timeoutMs: 30_000 }).then((report) =>
+            verdictOf(report, true),
+          );
+    verdicts.delete(name);
     verdicts.set(name, { key, verdict });
     return verdict;
   }
 
-  /** The checker's findings on a draft's document, and the verdicts on the videos it names. */
-  async function check(text: string) {
+  /**
+   * The checker's findings on a draft's document, and the verdicts on the videos in video/.
+   * A name the draft gives that is not in video/ needs no verdict of its own: the page says
+   * "missing" of every such name, so a guide of 100,000 mistyped names costs nothing here.
+   */
+  async function check(text: string, current: () => boolean) {
+    const still = async () => {
+      await nextTurn();
+      if (!current()) throw new Superseded();
+    };
+    await still();
     const { problems, chapters } = readAsFarAsPossible(text);
+    await still();
     const judged = catalogueWarnings(chapters, videoBase).filter(
       (found) => !problems.some((cleared) => within(cleared.path, found.path)),
     );
+    await still();
     // A video value the app refuses is a problem of its item; those are all listed.
     const warnings = judged.filter((found) => found.severity !== 'problem');
     const findings: EditorFinding[] = [
@@ -342,26 +437,80 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
         message: `and ${more} more warnings like these`,
       });
     }
-    const files = videoFiles();
-    const named = new Set<string>();
-    for (const chapter of chapters) {
-      for (const item of chapter.data ?? []) if (item.video) named.add(item.video);
+    return { findings: findings.map(shownFinding), problems, videos: await videoVerdicts() };
+  }
+
+  async function videoVerdicts(): Promise<VideoVerdict[]> {
+    let files: string[];
+    try {
+      files = videoFiles();
+    } catch {
+      return [];
     }
-    const names = [...files, ...[...named].filter((name) => !files.includes(name))];
-    const videos = await Promise.all(names.map((name, i) => verdictFor(name, i < files.length)));
-    return { findings: findings.map(shownFinding), problems, videos };
+    const listed = new Set(files);
+    for (const name of verdicts.keys()) if (!listed.has(name)) verdicts.delete(name);
+    const videos = await Promise.all(files.map((name) => verdictFor(name)));
+    // The oldest go first, past the bound: a folder of more videos than that checks some again.
+    for (const name of verdicts.keys()) {
+      if (verdicts.size <= MAX_KEPT_VERDICTS) break;
+      verdicts.delete(name);
+    }
+    return videos;
+  }
+
+  /** What is wrong with the folder's layout, in words for the page (a link, a file in a folder's place). */
+  function troubleOf(error: unknown, what: string): string {
+    if (error instanceof OutsideFolderError) {
+      return `${what} is reached through a link: the host serves nothing through a link, so players would not get it. Make it a real ${what.endsWith('/') ? 'folder' : 'file'} in the folder.`;
+    }
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code)
+      return `${what} cannot be read: ${fileFailure(error as NodeJS.ErrnoException, folder)}`;
+    throw error;
   }
 
   function documents() {
-    const catalogue = readVersion(catalogueFile());
-    const liveness = readVersion(livenessFile());
-    const read = catalogue ? readAsFarAsPossible(catalogue.text) : { problems: [], chapters: [] };
+    const trouble: string[] = [];
+    const attempt = <T>(what: string, read: () => T, otherwise: T): T => {
+      try {
+        return read();
+      } catch (error) {
+        trouble.push(troubleOf(error, what));
+        return otherwise;
+      }
+    };
+    const catalogue = attempt(
+      CATALOGUE_FILE,
+      () => ({ version: readVersion(catalogueFile()) }),
+      null,
+    );
+    const before = trouble.length;
+    const liveness = attempt(LIVENESS_FILE, () => readVersion(livenessFile()), null);
+    const livenessOk = trouble.length === before;
+    const videos = attempt(`${VIDEO_DIR}/`, videoFiles, [] as string[]);
+    const history = attempt(HISTORY_DIR, () => (historyDir('catalogue'), true), false);
+    const catalogueOk = catalogue !== null;
+    // What an earlier editor kept beside the catalogue: a host serves it like any file.
+    const oldBackup = fs.lstatSync(path.join(folder, `${CATALOGUE_FILE}.bak`), {
+      throwIfNoEntry: false,
+    });
+    if (oldBackup) {
+      trouble.push(
+        `${CATALOGUE_FILE}.bak (${oldBackup.isDirectory() ? 'a folder' : 'a file'} an earlier editor kept) is published with the folder, since hosts serve it like any other: the editor keeps earlier versions in ${HISTORY_DIR}/ now, which no host serves. Move it out of the folder.`,
+      );
+    }
+    const version = catalogue?.version ?? null;
+    const read = version ? readAsFarAsPossible(version.text) : { problems: [], chapters: [] };
     const catalogueFindings = [...read.problems, ...unreadableText(read.chapters)];
     return {
       folder: printable(folder),
+      app: appOrigin,
+      trouble,
+      history,
       catalogue: {
-        hash: catalogue?.hash ?? null,
-        chapters: catalogue ? catalogueDraft(catalogue.text) : [],
+        writable: catalogueOk,
+        hash: version?.hash ?? null,
+        chapters: !catalogueOk ? null : version ? catalogueDraft(version.text) : [],
         // What the app makes of the file as it is on disk, before any edit.
         says:
           read.problems.length > 0
@@ -370,11 +519,12 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
         problems: catalogueFindings.map((found) => shownFinding({ severity: 'problem', ...found })),
       },
       liveness: {
+        writable: livenessOk,
         hash: liveness?.hash ?? null,
         draft: livenessDraft(liveness?.text ?? null),
         ...livenessVerdict(liveness?.text ?? null),
       },
-      videos: videoFiles().map((name) => ({ name, shown: printable(name) })),
+      videos: videos.map((name) => ({ name, shown: printable(name) })),
     };
   }
 
@@ -395,6 +545,27 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
       : { text: now?.text ?? null, hash: now?.hash ?? null };
   }
 
+  const catalogueConflict = (now: { text: string | null; hash: string | null }, mine: string) =>
+    new HttpError(409, 'data.json changed on disk since it was loaded', {
+      conflict: { ...now, chapters: now.text === null ? [] : catalogueDraft(now.text), mine },
+    });
+
+  /** Writes a document as `replaceFile` does; a failure of the disk is said in the page. */
+  function write(file: string, text: string, base: unknown, which: keyof typeof HISTORIES) {
+    try {
+      return replaceFile(file, text, typeof base === 'string' ? base : null, historyDir(which));
+    } catch (error) {
+      if (error instanceof ChangedOnDiskError || error instanceof OutsideFolderError) throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (!code) throw error;
+      const name = path.relative(folder, file);
+      throw new HttpError(
+        code === 'ENOSPC' || code === 'EDQUOT' ? 507 : 500,
+        `${printable(name)} was not written, and is as it was: ${fileFailure(error as NodeJS.ErrnoException, folder)}`,
+      );
+    }
+  }
+
   async function saveCatalogue(body: Record<string, unknown>) {
     const text = draftTextOf(body, catalogueText);
     if (text.length > MAX_DOCUMENT_CHARS) {
@@ -405,18 +576,34 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
       const refused = problems.map((found) => shownFinding({ severity: 'problem', ...found }));
       throw new HttpError(422, 'the app would refuse this catalogue', { refused });
     }
+    return saveCatalogueText(text, body.base);
+  }
+
+  function saveCatalogueText(text: string, base: unknown) {
     const file = catalogueFile();
-    const now = changedSince(file, body.base);
-    if (now !== null) {
-      throw new HttpError(409, 'data.json changed on disk since it was loaded', {
-        conflict: {
-          ...now,
-          chapters: now.text === null ? [] : catalogueDraft(now.text),
-          mine: text,
-        },
-      });
+    const now = changedSince(file, base);
+    if (now !== null) throw catalogueConflict(now, text);
+    let saved;
+    try {
+      saved = write(file, text, base, 'catalogue');
+    } catch (error) {
+      if (!(error instanceof ChangedOnDiskError)) throw error;
+      throw catalogueConflict(
+        { text: error.now?.text ?? null, hash: error.now?.hash ?? null },
+        text,
+      );
     }
-    return { hash: replaceKeepingPrevious(file, text), text };
+    // The app asks for the liveness document first and stays on its loading view without one
+    // that reads: a new guide gets one, live.
+    let livenessWritten = false;
+    if (base === null || base === undefined) {
+      const live = livenessFile();
+      if (!fs.existsSync(live)) {
+        write(live, LIVE_DOCUMENT, null, 'liveness');
+        livenessWritten = true;
+      }
+    }
+    return { hash: saved.hash, kept: saved.kept, livenessWritten };
   }
 
   async function saveLiveness(body: Record<string, unknown>) {
@@ -431,63 +618,189 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
           : verdict.says,
       );
     }
+    return saveLivenessText(text, body.base, verdict);
+  }
+
+  function saveLivenessText(text: string, base: unknown, verdict = livenessVerdict(text)) {
     const file = livenessFile();
-    const now = changedSince(file, body.base);
-    if (now !== null) {
-      throw new HttpError(409, 'the liveness document changed on disk since it was loaded', {
+    const conflict = (now: { text: string | null; hash: string | null }) =>
+      new HttpError(409, 'the liveness document changed on disk since it was loaded', {
         conflict: { ...now, draft: livenessDraft(now.text) },
       });
+    const now = changedSince(file, base);
+    if (now !== null) throw conflict(now);
+    try {
+      const saved = write(file, text, base, 'liveness');
+      return {
+        hash: saved.hash,
+        kept: saved.kept,
+        created: base === null,
+        draft: livenessDraft(text),
+        ...verdict,
+      };
+    } catch (error) {
+      if (!(error instanceof ChangedOnDiskError)) throw error;
+      throw conflict({ text: error.now?.text ?? null, hash: error.now?.hash ?? null });
     }
-    return { hash: replaceKeepingPrevious(file, text), ...verdict };
+  }
+
+  function history() {
+    const list = (which: keyof typeof HISTORIES) =>
+      historyOf(historyDir(which)).map((entry) => {
+        const summary: Record<string, unknown> = {
+          id: entry.id,
+          savedAt: entry.savedAt,
+          size: entry.size,
+        };
+        // A liveness document is a few bytes: what it says is the summary.
+        if (which === 'liveness' && entry.size <= 4096) {
+          summary.says = livenessVerdict(
+            readHistoryEntry(historyDir(which), entry.id)?.text ?? '',
+          ).says;
+        }
+        return summary;
+      });
+    return { catalogue: list('catalogue'), liveness: list('liveness') };
+  }
+
+  /** Puts a kept version back: a save like any other, so the version it replaces is kept too. */
+  async function restore(body: Record<string, unknown>) {
+    const which =
+      body.which === 'liveness' ? 'liveness' : body.which === 'catalogue' ? 'catalogue' : null;
+    if (which === null || typeof body.id !== 'string') {
+      throw new HttpError(400, 'name the document ("catalogue" or "liveness") and the version');
+    }
+    const kept = readHistoryEntry(historyDir(which), body.id);
+    if (kept === null) throw new HttpError(404, 'no such version in the history');
+    return which === 'catalogue'
+      ? saveCatalogueText(kept.text, body.base)
+      : saveLivenessText(kept.text, body.base);
+  }
+
+  async function upload(req: http.IncomingMessage, query: URLSearchParams) {
+    const name = query.get('name') ?? '';
+    try {
+      const received = await receiveVideo(req, videoDir(), name);
+      return { ...received, verdict: await verdictFor(received.name) };
+    } catch (error) {
+      if (error instanceof UploadRefusal) {
+        throw new HttpError(error.status, error.message, error.body);
+      }
+      const code = (error as NodeJS.ErrnoException).code;
+      if (!code) throw error;
+      throw new HttpError(
+        code === 'ENOSPC' ? 507 : 500,
+        `the video was not added: ${fileFailure(error as NodeJS.ErrnoException, folder)}`,
+      );
+    }
+  }
+
+  /** Rewrites one video of video/ with its moov first, with the tool's own faststart. */
+  async function faststart(body: Record<string, unknown>) {
+    const name = typeof body.name === 'string' ? body.name : '';
+    if (videoNameRefusal(name) !== null || !videoFiles().includes(name)) {
+      throw new HttpError(404, 'no such video in video/');
+    }
+    const dir = videoDir();
+    // faststart works on a folder: one of its own, holding a link to this one file, so that it
+    // touches nothing else; its result is renamed into place.
+    const staging = fs.mkdtempSync(path.join(dir, `.faststart-${process.pid}-`));
+    try {
+      fs.linkSync(path.join(dir, name), path.join(staging, name));
+      const [result] = await faststartFolder(staging);
+      if (!result || result.action === 'failed') {
+        throw new HttpError(500, `faststart failed: ${printable(result?.detail ?? 'no result')}`);
+      }
+      if (result.action === 'fixed') fs.renameSync(path.join(staging, name), path.join(dir, name));
+      return { action: result.action, verdict: await verdictFor(name) };
+    } catch (error) {
+      if (error instanceof FfmpegMissing) throw new HttpError(500, error.message);
+      throw error;
+    } finally {
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
   }
 
   /** Only the editor's own page may write: it alone has the token, and it sends its Origin. */
-  function fromEditorPage(req: http.IncomingMessage): boolean {
+  function tokenOf(req: http.IncomingMessage): 'ok' | 'stale' | 'none' {
     const sent = Buffer.from(String(req.headers['x-grimwell-token'] ?? ''));
     const expected = Buffer.from(token);
-    return (
-      req.headers.origin === origin &&
-      sent.length === expected.length &&
-      crypto.timingSafeEqual(sent, expected)
-    );
+    if (req.headers.origin !== origin) return 'none';
+    if (sent.length === expected.length && crypto.timingSafeEqual(sent, expected)) return 'ok';
+    // The editor's own origin with a token of an earlier run: its page outlived a restart.
+    return sent.length === expected.length ? 'stale' : 'none';
   }
 
-  async function api(req: http.IncomingMessage, res: http.ServerResponse, route: string) {
+  async function api(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    route: string,
+    query: URLSearchParams,
+  ) {
     res.setHeader('Cache-Control', 'no-store');
     if (route === '/api/documents' && (req.method === 'GET' || req.method === 'HEAD')) {
       sendJson(res, 200, documents());
       return;
     }
+    if (route === '/api/history' && (req.method === 'GET' || req.method === 'HEAD')) {
+      sendJson(res, 200, history());
+      return;
+    }
     const actions: Record<string, (body: Record<string, unknown>) => Promise<unknown>> = {
-      '/api/check': async (body) => {
-        const { findings, videos } = await check(draftTextOf(body, catalogueText));
-        return { findings, videos };
-      },
       '/api/save': saveCatalogue,
       '/api/liveness': saveLiveness,
+      '/api/restore': restore,
+      '/api/faststart': faststart,
     };
-    const action = actions[route];
+    const action =
+      route === '/api/upload' ? 'upload' : route === '/api/check' ? 'check' : actions[route];
     if (!action) throw new HttpError(404, 'no such request');
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
       throw new HttpError(405, 'only POST');
     }
-    if (!fromEditorPage(req)) {
-      throw new HttpError(403, "refused: only the editor's own page may ask this");
+    const from = tokenOf(req);
+    if (from === 'stale') {
+      throw new HttpError(403, 'the editor was restarted: reload to go on; your edits are kept', {
+        restarted: true,
+      });
     }
-    sendJson(res, 200, await action(await readJsonBody(req)));
+    if (from !== 'ok') throw new HttpError(403, "refused: only the editor's own page may ask this");
+    if (action === 'upload') {
+      sendJson(res, 200, await upload(req, query));
+      return;
+    }
+    if (route === '/api/check') {
+      // A newer check of the page, or the page gone, ends this one at its next step: before
+      // its body is read into a draft, and between the checker's passes. Two drafts of a guide
+      // at the document cap held at once would not fit the heap.
+      const mine = ++checks;
+      let gone = false;
+      res.once('close', () => (gone = true));
+      const current = () => mine === checks && !gone;
+      const body = await readBody(req);
+      if (!current()) throw new Superseded();
+      const text = draftTextOf(jsonObject(body), catalogueText);
+      const { findings, videos } = await check(text, current);
+      sendJson(res, 200, { findings, videos });
+      return;
+    }
+    if (typeof action === 'function') sendJson(res, 200, await action(await readJsonBody(req)));
   }
 
   async function editorFiles(req: http.IncomingMessage, res: http.ServerResponse, route: string) {
-    res.setHeader('Content-Security-Policy', EDITOR_POLICY);
+    res.setHeader('Content-Security-Policy', editorPolicy(appOrigin));
     res.setHeader('Cache-Control', 'no-store');
     if (route === '/edit') {
       res.writeHead(308, { Location: '/edit/' }).end();
     } else if (route === '/edit/') {
-      const html = page.html.replace('%TOKEN%', token).replace(
-        '%FOLDER%',
-        printable(folder).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`),
-      );
+      // Functions, not strings: a "$" in the folder's name is no replacement pattern.
+      const html = page.html
+        .replace('%TOKEN%', () => token)
+        .replace(/%APP%/g, () => appOrigin)
+        .replace('%FOLDER%', () =>
+          printable(folder).replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`),
+        );
       sendText(res, 200, html, 'text/html');
     } else if (route === '/edit/editor.js') {
       sendText(res, 200, page.js, 'text/javascript');
@@ -499,7 +812,7 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
   }
 
   async function files(req: http.IncomingMessage, res: http.ServerResponse, route: string) {
-    res.setHeader('Content-Security-Policy', APP_POLICY);
+    res.setHeader('Content-Security-Policy', appPolicy(origin));
     // Every answer fresh from disk, so that the app shows a save at once.
     res.setHeader('Cache-Control', 'no-store');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -519,30 +832,48 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
     } else sendText(res, 404, 'Not found\n');
   }
 
-  const server = http.createServer(
-    { headersTimeout: 10_000, requestTimeout: 60_000 },
-    (req, res) => {
+  const listener =
+    (own: () => string, route: (path: string) => typeof api | typeof files) =>
+    (req: http.IncomingMessage, res: http.ServerResponse) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Referrer-Policy', 'no-referrer');
+      res.setHeader('Cache-Control', 'no-store');
       // A page on another name that resolves here (DNS rebinding) gets nothing.
-      if (req.headers.host !== origin.slice('http://'.length)) {
+      if (req.headers.host !== own().slice('http://'.length)) {
+        res.setHeader('Connection', 'close');
         sendText(res, 421, `This editor answers only at ${origin}/edit/\n`);
         return;
       }
-      const route = (req.url ?? '/').split('?')[0]!;
-      const handler = route.startsWith('/api/')
-        ? api
-        : route === '/edit' || route.startsWith('/edit/')
-          ? editorFiles
-          : files;
-      handler(req, res, route).catch((error: unknown) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const path = (req.url ?? '/').split('?')[0]!;
+      route(path)(req, res, path, url.searchParams).catch((error: unknown) => {
         if (res.headersSent) {
           res.destroy();
           return;
         }
-        if (error instanceof HttpError) {
-          // A request refused before its body was read must not leave the body in the way.
-          if (error.status === 413) res.setHeader('Connection', 'close');
+        if (!req.complete) {
+          // Refused before its body was read: the body is not read on (a request without the
+          // token could send gigabytes), and the connection ends with the answer. Closed for
+          // writing at once, then for good once a little of what is still on its way has
+          // passed: closed with unread bytes, a connection is reset, and the answer lost.
+          res.setHeader('Connection', 'close');
+          const socket = req.socket as typeof req.socket & { destroySoon?: () => void };
+          socket.destroySoon = () => {
+            socket.end();
+            let passed = 0;
+            const timer = setTimeout(() => socket.destroy(), 2000).unref();
+            socket.on('data', (chunk: Buffer) => {
+              passed += chunk.length;
+              if (passed > LINGER_BYTES) {
+                clearTimeout(timer);
+                socket.destroy();
+              }
+            });
+          };
+        }
+        if (error instanceof Superseded) {
+          sendJson(res, 409, { error: 'a newer check replaced this one', superseded: true });
+        } else if (error instanceof HttpError) {
           sendJson(res, error.status, {
             error: printable(error.message),
             ...(error.body as object),
@@ -551,30 +882,69 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
           sendJson(res, 403, { error: printable(error.message) });
         } else {
           console.error(
-            `editor: ${req.method} ${printable(route)} failed: ${printable(String(error))}`,
+            `editor: ${req.method} ${printable(path)} failed: ${printable(String(error))}`,
           );
           sendJson(res, 500, { error: 'the editor failed; see its terminal' });
         }
       });
-    },
+    };
+
+  const serverOptions = { headersTimeout: 10_000, requestTimeout: 0 };
+  const server = http.createServer(
+    serverOptions,
+    listener(
+      () => origin,
+      (route) =>
+        route.startsWith('/api/')
+          ? api
+          : route === '/edit' || route.startsWith('/edit/')
+            ? editorFiles
+            : route === '/favicon.ico'
+              ? async (_req: http.IncomingMessage, res: http.ServerResponse) =>
+                  sendText(res, 404, 'Not found\n')
+              : (_req: http.IncomingMessage, res: http.ServerResponse) => {
+                  // The folder's files are on the app's origin only.
+                  res.writeHead(308, { Location: `${appOrigin}${route}` }).end();
+                  return Promise.resolve();
+                },
+    ),
   );
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const appServer = http.createServer(
+    { headersTimeout: 10_000, requestTimeout: 60_000 },
+    listener(
+      () => appOrigin,
+      () => files,
+    ),
+  );
+  const listen = (on: http.Server, port: number) =>
+    new Promise<number>((resolve, reject) => {
+      on.once('error', reject);
+      on.listen(port, '127.0.0.1', () => {
+        on.off('error', reject);
+        resolve((on.address() as { port: number }).port);
+      });
     });
-  });
-  const { port } = server.address() as { port: number };
+  const port = await listen(server, options.port);
+  try {
+    appOrigin = `http://127.0.0.1:${await listen(appServer, 0)}`;
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   origin = `http://127.0.0.1:${port}`;
-  videoBase = contentAddresses(`${origin}/guide/teacher`).videoBaseUrl;
+  videoBase = contentAddresses(`${appOrigin}/guide/teacher`).videoBaseUrl;
+  const closing = (on: http.Server) =>
+    new Promise<void>((resolve) => {
+      on.close(() => resolve());
+      on.closeAllConnections();
+    });
   return {
     url: origin,
+    appUrl: appOrigin,
+    removedTemps,
     hasWebApp: hasIndex(webDir),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      await Promise.all([closing(server), closing(appServer)]);
+    },
   };
 }

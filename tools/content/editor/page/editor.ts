@@ -13,6 +13,8 @@ type Conflict = {
 };
 
 const token = document.querySelector<HTMLMetaElement>('meta[name="grimwell-token"]')!.content;
+// The app and the folder's files are on an origin of their own: nothing there reads this page.
+const appOrigin = document.querySelector<HTMLMetaElement>('meta[name="grimwell-app"]')!.content;
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 let chapters: ChapterDraft[] = [];
@@ -25,6 +27,7 @@ let version = 0;
 let savedVersion = 0;
 let checkTimer: ReturnType<typeof setTimeout> | undefined;
 let conflict: Conflict | null = null;
+let folderName = '';
 let liveness: { draft: LivenessDraft; hash: string | null } = {
   draft: { isLive: true, moveId: '', other: [] },
   hash: null,
@@ -51,14 +54,122 @@ function say(text: string): void {
   byId('status').textContent = text;
 }
 
-async function request(path: string, body?: unknown): Promise<{ status: number; json: any }> {
-  const response = await fetch(path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers:
-      body === undefined ? {} : { 'Content-Type': 'application/json', 'X-Grimwell-Token': token },
-    body: body === undefined ? undefined : JSON.stringify(body),
+async function request(
+  path: string,
+  body?: unknown,
+  init: { signal?: AbortSignal; raw?: Blob } = {},
+): Promise<{ status: number; json: any }> {
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method: body === undefined && !init.raw ? 'GET' : 'POST',
+      headers:
+        body === undefined && !init.raw
+          ? {}
+          : {
+              'Content-Type': init.raw ? 'application/octet-stream' : 'application/json',
+              'X-Grimwell-Token': token,
+            },
+      body: init.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+      signal: init.signal,
+    });
+  } catch {
+    if (init.signal?.aborted) return { status: 0, json: { aborted: true } };
+    keepDraft();
+    return {
+      status: 0,
+      json: {
+        error:
+          'the editor is not answering (stopped?): start it again and reload this page; your edits are kept',
+      },
+    };
+  }
+  const json = await response.json().catch(() => ({}));
+  if (response.status === 403 && json.restarted) keepDraft();
+  return { status: response.status, json };
+}
+
+// What was typed and not saved outlives a restart of the editor or a reload of the page: it is
+// kept for this tab, in sessionStorage, or in IndexedDB when it is larger than sessionStorage
+// takes (about 5 million characters in Chromium: a guide of 30,000 items), and brought back
+// when the page loads the same folder.
+const DRAFT_KEY = 'grimwell-editor-draft';
+const TAB_KEY = 'grimwell-editor-tab';
+/** A draft in IndexedDB outlives its tab; one older than this is nobody's any more. */
+const KEPT_DAYS = 7;
+
+type KeptDraft = { folder: string; base: string | null; chapters: ChapterDraft[] };
+
+const tabId = (() => {
+  let id = sessionStorage.getItem(TAB_KEY);
+  if (!id) {
+    id = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+    sessionStorage.setItem(TAB_KEY, id);
+  }
+  return id;
+})();
+
+function drafts(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open('grimwell-editor', 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('drafts');
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
   });
-  return { status: response.status, json: await response.json().catch(() => ({})) };
+}
+
+async function inDrafts<T>(
+  mode: IDBTransactionMode,
+  ask: (store: IDBObjectStore) => IDBRequest<T>,
+): Promise<T> {
+  const db = await drafts();
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const request = ask(db.transaction('drafts', mode).objectStore('drafts'));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+function keepDraft(): void {
+  if (version === savedVersion) {
+    if (sessionStorage.getItem(DRAFT_KEY)?.includes('"inDatabase"')) {
+      void inDrafts('readwrite', (store) => store.delete(tabId)).catch(() => {});
+    }
+    sessionStorage.removeItem(DRAFT_KEY);
+    return;
+  }
+  const kept: KeptDraft = { folder: folderName, base, chapters };
+  try {
+    sessionStorage.setItem(DRAFT_KEY, JSON.stringify(kept));
+    byId('kept-note').hidden = true;
+    return;
+  } catch {
+    // Too large for sessionStorage: IndexedDB, with a note here that it is there.
+  }
+  sessionStorage.setItem(DRAFT_KEY, JSON.stringify({ folder: folderName, inDatabase: true }));
+  inDrafts('readwrite', (store) => store.put(kept, tabId)).then(
+    () => (byId('kept-note').hidden = true),
+    () => (byId('kept-note').hidden = false),
+  );
+}
+
+async function keptDraft(): Promise<KeptDraft | null> {
+  try {
+    let kept = JSON.parse(sessionStorage.getItem(DRAFT_KEY) ?? 'null');
+    if (kept?.inDatabase) kept = await inDrafts('readonly', (store) => store.get(tabId));
+    // Those of tabs long closed go (a tab's id begins with when it was opened).
+    void inDrafts('readwrite', (store) =>
+      store.delete(IDBKeyRange.upperBound(`${Date.now() - KEPT_DAYS * 86_400_000}`)),
+    ).catch(() => {});
+    if (kept && kept.folder === folderName && Array.isArray(kept.chapters)) return kept;
+  } catch {
+    // Nothing usable kept.
+  }
+  return null;
 }
 
 function field(id: string, label: string, control: HTMLElement): HTMLElement {
@@ -219,12 +330,20 @@ function targetOf(path: string): string | null {
   return null;
 }
 
+/** A checker's text with its `quoted commands` as code, so that they wrap and read as such. */
+function withCode(text: string): (Node | string)[] {
+  return text
+    .split('`')
+    .map((part, i) => (i % 2 === 1 && part !== '' ? element('code', {}, part) : part));
+}
+
 function note(list: HTMLElement, severity: 'problem' | 'warning', text: string): void {
   list.append(
     element(
       'li',
       { class: severity },
-      `${severity === 'problem' ? 'Problem' : 'Warning'}: ${text}`,
+      `${severity === 'problem' ? 'Problem' : 'Warning'}: `,
+      ...withCode(text),
     ),
   );
 }
@@ -274,7 +393,16 @@ function showFindings(): void {
           mark(`name-${i}-${j}`, 'warning', `has control characters: ${escaped(item.name)}`);
         }
         const verdict = verdicts.get(item.video);
-        if (!verdict) return;
+        if (!verdict) {
+          if (item.video !== '' && checked && !files.some((file) => file.name === item.video)) {
+            mark(
+              `video-${i}-${j}`,
+              'problem',
+              'is not in video/: the item opens on the loading view for good',
+            );
+          }
+          return;
+        }
         for (const text of verdict.problems) mark(`video-${i}-${j}`, 'problem', text);
         for (const text of verdict.warnings) mark(`video-${i}-${j}`, 'warning', text);
       }),
@@ -284,17 +412,41 @@ function showFindings(): void {
 function edited(): void {
   version++;
   clearTimeout(checkTimer);
-  checkTimer = setTimeout(() => void check(), 250);
+  checkTimer = setTimeout(() => {
+    keepDraft();
+    void check();
+  }, 250);
 }
 
+/** The check in flight: a newer one, or a save, stops it here and on the server. */
+let checking: AbortController | null = null;
+let checked = false;
+let retries = 0;
+
 async function check(): Promise<void> {
+  checking?.abort();
+  const mine = new AbortController();
+  checking = mine;
   const asked = version;
-  const { status, json } = await request('/api/check', { draft: chapters });
-  if (asked !== version) return;
+  const { status, json } = await request(
+    '/api/check',
+    { draft: chapters },
+    { signal: mine.signal },
+  );
+  if (checking === mine) checking = null;
+  if (json.superseded && asked === version && !mine.signal.aborted && retries < 3) {
+    // Replaced by a check of another tab on this editor: asked again once that one is done.
+    retries++;
+    checkTimer = setTimeout(() => void check(), 1000);
+    return;
+  }
+  if (asked !== version || mine.signal.aborted || json.superseded) return;
+  retries = 0;
   if (status !== 200) {
     say(`Could not check: ${json.error ?? status}`);
     return;
   }
+  checked = true;
   findings = json.findings;
   verdicts.clear();
   for (const verdict of json.videos as VideoVerdict[]) verdicts.set(verdict.name, verdict);
@@ -374,9 +526,9 @@ let lastFocused: Element | null = null;
 let clickedAt = 0;
 
 document.addEventListener('focusout', (event) => (lastFocused = event.target as Element));
-frame.addEventListener('load', () =>
-  frame.contentWindow?.addEventListener('pointerdown', () => (clickedAt = Date.now())),
-);
+// The frame is of another origin: a click in it is known here only as the pointer over it.
+frame.addEventListener('pointerenter', () => (clickedAt = Date.now() + 1e9));
+frame.addEventListener('pointerleave', () => (clickedAt = 0));
 window.addEventListener('blur', () =>
   setTimeout(() => {
     const back = lastFocused;
@@ -386,7 +538,7 @@ window.addEventListener('blur', () =>
 );
 
 function reloadApp(): void {
-  frame.contentWindow?.location.reload();
+  frame.src = `${appOrigin}/`;
 }
 
 function showConflict(found: Conflict): void {
@@ -413,6 +565,7 @@ async function save(): Promise<void> {
 
 async function saveOnce(): Promise<void> {
   clearTimeout(checkTimer);
+  checking?.abort();
   const refusal = byId('refusal');
   refusal.hidden = true;
   say('Saving…');
@@ -421,10 +574,19 @@ async function saveOnce(): Promise<void> {
   if (status === 200) {
     base = json.hash;
     savedVersion = saving;
+    keepDraft();
     conflict = null;
     byId('conflict').hidden = true;
-    say('Saved data.json; the previous version is kept as data.json.bak.');
+    say(
+      (json.kept
+        ? 'Saved data.json; the version it replaced is kept in the history.'
+        : 'Saved data.json.') +
+        (json.livenessWritten
+          ? ' Wrote the liveness document too (Tamsor/vexmoorv1/master/data.json, live), which the app asks for first.'
+          : ''),
+    );
     reloadApp();
+    void showHistory();
     void check();
   } else if (status === 409) {
     say('Not saved: data.json changed on disk.');
@@ -478,8 +640,12 @@ async function setLiveOnce(isLive: boolean): Promise<void> {
   if (status === 200) {
     liveness = { draft, hash: json.hash };
     showLiveness(json.says);
-    say(isLive ? 'The app is live again.' : 'The app is withdrawn.');
+    say(
+      (isLive ? 'The app is live again.' : 'The app is withdrawn.') +
+        (json.created ? ' The liveness document was written: there was none.' : ''),
+    );
     reloadApp();
+    void showHistory();
   } else if (status === 409) {
     liveness = { draft: json.conflict.draft, hash: json.conflict.hash };
     showLiveness(
@@ -500,6 +666,15 @@ async function load(): Promise<void> {
   }
   files = json.videos;
   base = json.catalogue.hash;
+  folderName = json.folder;
+  const trouble = byId('folder-trouble');
+  trouble.replaceChildren(
+    ...(json.trouble as string[]).map((text) => element('p', {}, ...withCode(text))),
+  );
+  trouble.hidden = json.trouble.length === 0;
+  for (const id of ['withdraw', 'put-back']) {
+    byId<HTMLButtonElement>(id).disabled = !json.liveness.writable;
+  }
   const disk = byId('disk-problems');
   disk.replaceChildren();
   if (json.catalogue.problems.length > 0) {
@@ -521,11 +696,20 @@ async function load(): Promise<void> {
     byId<HTMLButtonElement>('save').disabled = true;
   } else {
     chapters = json.catalogue.chapters;
+    byId<HTMLButtonElement>('save').disabled = false;
+    const kept = await keptDraft();
+    if (kept) {
+      chapters = kept.chapters;
+      base = kept.base;
+      version++;
+      say('Your edits from before are back, not saved yet: Save writes them.');
+    }
   }
   liveness = { draft: json.liveness.draft, hash: json.liveness.hash };
   showLiveness(json.liveness.says);
   render();
   void check();
+  void showHistory();
 }
 
 byId('chapters').addEventListener('input', (event) => {
@@ -552,6 +736,12 @@ for (const event of ['focusin', 'pointerdown'] as const) {
 }
 byId('add-chapter').addEventListener('click', addChapter);
 byId('save').addEventListener('click', () => void save());
+document.addEventListener('keydown', (event) => {
+  if ((event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === 's') {
+    event.preventDefault();
+    if (!byId<HTMLButtonElement>('save').disabled) void save();
+  }
+});
 byId('conflict-both').addEventListener('click', () => {
   byId('both').hidden = false;
   byId('disk-text').focus();
@@ -593,7 +783,166 @@ byId('confirm-yes').addEventListener('click', () => {
 dialog.addEventListener('close', () => byId('withdraw').focus());
 byId('put-back').addEventListener('click', () => void setLive(true));
 window.addEventListener('beforeunload', (event) => {
+  keepDraft();
+  // Kept for a reload of this tab; closing it loses them.
   if (version !== savedVersion) event.preventDefault();
+});
+
+// History: the versions that saves replaced, each one a Restore away (itself a save, so the
+// version it replaces is kept in turn).
+type Kept = { id: string; savedAt: number; size: number; says?: string };
+
+const when = (ms: number) =>
+  new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
+
+async function showHistory(): Promise<void> {
+  const { status, json } = await request('/api/history');
+  if (status !== 200) {
+    byId('history-says').textContent = `The history cannot be read: ${json.error ?? status}`;
+    return;
+  }
+  for (const which of ['catalogue', 'liveness'] as const) {
+    const entries = json[which] as Kept[];
+    const list = byId(`history-${which}`);
+    list.replaceChildren(
+      ...entries.map((entry) => {
+        const label =
+          which === 'catalogue'
+            ? `data.json as it was before the save of ${when(entry.savedAt)}, ${entry.size.toLocaleString('en')} bytes`
+            : `the liveness document before the save of ${when(entry.savedAt)}: ${entry.says ?? ''}`;
+        const restore = element(
+          'button',
+          {
+            type: 'button',
+            'data-restore': which,
+            'data-id': entry.id,
+            'aria-label': `Restore ${label}`,
+          },
+          'Restore',
+        );
+        return element('li', {}, element('span', {}, label), ' ', restore);
+      }),
+    );
+    byId(`history-${which}-empty`).hidden = entries.length > 0;
+  }
+}
+
+async function restore(which: 'catalogue' | 'liveness', id: string): Promise<void> {
+  if (
+    which === 'catalogue' &&
+    version !== savedVersion &&
+    !window.confirm('Restore this version? What you typed and did not save is replaced by it.')
+  ) {
+    return;
+  }
+  const { status, json } = await request('/api/restore', {
+    which,
+    id,
+    base: which === 'catalogue' ? base : liveness.hash,
+  });
+  if (status !== 200) {
+    byId('history-says').textContent = `Not restored: ${json.error ?? status}`;
+    return;
+  }
+  if (which === 'catalogue') {
+    savedVersion = version;
+    keepDraft();
+    await load();
+  } else {
+    // The catalogue's form, and what is typed in it, stay as they are.
+    liveness = { draft: json.draft, hash: json.hash };
+    showLiveness(json.says);
+    void showHistory();
+  }
+  reloadApp();
+  const said = `Restored ${which === 'catalogue' ? 'data.json' : 'the liveness document'}; the version it replaced is kept in the history, to restore in turn.`;
+  byId('history-says').textContent = '';
+  say(said);
+  byId('history-heading').focus();
+}
+
+byId('history').addEventListener('click', (event) => {
+  const target = (event.target as HTMLElement).closest<HTMLButtonElement>('button[data-restore]');
+  if (target) void restore(target.dataset.restore as 'catalogue' | 'liveness', target.dataset.id!);
+});
+
+// Adding a video: streamed into video/, checked, and never over another file of its name.
+async function refreshVideos(): Promise<void> {
+  const { status, json } = await request('/api/documents');
+  if (status === 200) files = json.videos;
+}
+
+async function addVideo(file: File, name = file.name): Promise<void> {
+  const out = byId('video-added');
+  out.replaceChildren(element('p', {}, `Adding ${escaped(name)}…`));
+  const { status, json } = await request(
+    `/api/upload?name=${encodeURIComponent(name)}`,
+    undefined,
+    { raw: file },
+  );
+  if (status === 409 && typeof json.proposed === 'string') {
+    const input = textInput(json.proposed, {});
+    const again = element('button', { type: 'button' }, 'Add under this name');
+    again.addEventListener('click', () => void addVideo(file, input.value));
+    out.replaceChildren(
+      element('p', { class: 'problem' }, `Not added: ${json.error}`),
+      field('video-new-name', 'New name', input),
+      again,
+    );
+    input.focus();
+    return;
+  }
+  if (status !== 200) {
+    out.replaceChildren(element('p', { class: 'problem' }, `Not added: ${json.error ?? status}`));
+    return;
+  }
+  await refreshVideos();
+  showVerdict(
+    json.verdict,
+    json.already
+      ? `${json.verdict.shown} was there already, with the same bytes`
+      : `Added ${json.verdict.shown} to video/`,
+  );
+  void check();
+}
+
+function showVerdict(verdict: VideoVerdict, said: string): void {
+  const out = byId('video-added');
+  const list = element('ul', { class: 'notes' });
+  for (const text of verdict.problems) note(list, 'problem', text);
+  for (const text of verdict.warnings) note(list, 'warning', text);
+  out.replaceChildren(element('p', { role: 'status' }, `${said}: ${verdict.label}.`), list);
+  if (verdict.label === 'plays, no faststart') {
+    const fix = element('button', { type: 'button' }, 'Make it start fast (faststart)');
+    fix.addEventListener('click', async () => {
+      fix.disabled = true;
+      out.append(element('p', {}, 'Rewriting it with its index first…'));
+      const { status, json } = await request('/api/faststart', { name: verdict.name });
+      if (status === 200) showVerdict(json.verdict, `${verdict.shown} rewritten`);
+      else out.append(element('p', { class: 'problem' }, `Not rewritten: ${json.error ?? status}`));
+      void check();
+    });
+    out.append(fix);
+  }
+}
+
+const picker = byId<HTMLInputElement>('add-video');
+picker.addEventListener('change', () => {
+  const file = picker.files?.[0];
+  if (file) void addVideo(file);
+  picker.value = '';
+});
+const dropZone = byId('videos');
+dropZone.addEventListener('dragover', (event) => {
+  event.preventDefault();
+  dropZone.classList.add('dropping');
+});
+dropZone.addEventListener('dragleave', () => dropZone.classList.remove('dropping'));
+dropZone.addEventListener('drop', (event) => {
+  event.preventDefault();
+  dropZone.classList.remove('dropping');
+  const file = event.dataTransfer?.files[0];
+  if (file) void addVideo(file);
 });
 
 void load();
