@@ -1,13 +1,16 @@
 import { VideoView, type StatusChangeEventPayload, type VideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
 import { announce } from '../../access/announce';
 import { SafeAreaView } from '../../utils/SafeArea';
 import { LoadingView } from '../main/LoadingView';
 import { BackButton } from './BackButton';
+import { CaptionView } from './CaptionView';
+import { captionsWanted, setCaptionsWanted } from './captionsChoice';
 import { PlayerControls } from './controls/PlayerControls';
 import { useBackgroundPause } from './useBackgroundPause';
+import { useCaptions } from './useCaptions';
 import { useFullscreen } from './useFullscreen';
 import { useGuidePlayer } from './useGuidePlayer';
 import { usePlaybackState } from './usePlaybackState';
@@ -18,6 +21,8 @@ type Props = {
   address: string;
   /** What the video is, as a screen reader names it. */
   title: string;
+  /** Where the video's captions file would be; null for none. */
+  captionsAddress: string | null;
   onBack: () => void;
 };
 
@@ -37,11 +42,28 @@ function aspectRatioOf(player: VideoPlayer): number | null {
 }
 
 /**
+ * Where the captions sit: across the picture (the video is fitted whole into the stage, and
+ * centred) and at its bottom, or above the controls' bar where that covers the picture's bottom.
+ */
+function captionsInset(
+  stage: { width: number; height: number } | null,
+  aspectRatio: number | null,
+  barHeight: number,
+) {
+  if (stage === null) return { left: 0, right: 0, bottom: barHeight };
+  const width =
+    aspectRatio === null ? stage.width : Math.min(stage.width, stage.height * aspectRatio);
+  const height = aspectRatio === null ? stage.height : width / aspectRatio;
+  const side = (stage.width - width) / 2;
+  return { left: side, right: side, bottom: Math.max((stage.height - height) / 2, barHeight) };
+}
+
+/**
  * Streams one video: the loading view until the player is first ready, then the player with
  * its controls, looping, under a top bar with the back button. The platform's own controls are
  * off: the app draws one set for Android and the web.
  */
-export function GuidePlayer({ address, title, onBack }: Props) {
+export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) {
   const [isLoading, setIsLoading] = useState(true);
   const [failedToOpen, setFailedToOpen] = useState(false);
   const [playerController, setPlayerController] = useState<PlayerController | null>(null);
@@ -54,7 +76,15 @@ export function GuidePlayer({ address, title, onBack }: Props) {
     onFullscreenExit();
     resumeIfWanted();
   }, [onFullscreenExit, resumeIfWanted]);
-  const { playback, seekTo, setMuted } = usePlaybackState(videoController);
+  const { playback, seekTo, setMuted, setRate } = usePlaybackState(videoController);
+  const cues = useCaptions(captionsAddress);
+  const [captionsOn, setCaptionsOn] = useState(captionsWanted);
+  const onCaptions = useCallback((on: boolean) => {
+    setCaptionsWanted(on);
+    setCaptionsOn(on);
+  }, []);
+  const [stage, setStage] = useState<{ width: number; height: number } | null>(null);
+  const [barHeight, setBarHeight] = useState(0);
 
   // A player that failed mid-stream stays failed: play and seek do nothing until the stream is
   // opened again, which starts it at 0. So a press on play or on the error icon opens it again
@@ -150,7 +180,11 @@ export function GuidePlayer({ address, title, onBack }: Props) {
               <BackButton onPress={onBack} />
             </View>
           )}
-          <View style={styles.stage} testID="guide-player">
+          <View
+            style={styles.stage}
+            testID="guide-player"
+            onLayout={(event: LayoutChangeEvent) => setStage(event.nativeEvent.layout)}
+          >
             <VideoView
               testID="guide-video"
               player={videoController}
@@ -162,6 +196,14 @@ export function GuidePlayer({ address, title, onBack }: Props) {
               onFullscreenExit={onFullscreenEnd}
               style={aspectRatio === null ? styles.videoFill : [styles.videoFit, { aspectRatio }]}
             />
+            {cues !== null && !isLoading && (
+              <CaptionView
+                cues={cues}
+                time={playback.position}
+                shown={captionsOn}
+                inset={captionsInset(stage, aspectRatio, barHeight)}
+              />
+            )}
             {controlsMounted && (
               <PlayerControls
                 playback={playback}
@@ -172,6 +214,11 @@ export function GuidePlayer({ address, title, onBack }: Props) {
                 onMute={setMuted}
                 onSeek={seekTo}
                 onFullscreen={enterFullscreen}
+                hasCaptions={cues !== null}
+                captionsOn={captionsOn}
+                onCaptions={onCaptions}
+                onRate={setRate}
+                onBarHeight={setBarHeight}
               />
             )}
           </View>

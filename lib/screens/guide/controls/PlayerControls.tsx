@@ -12,8 +12,16 @@ import { moveFocus } from '../../../access/focus';
 
 import { ControlsTheme } from './ControlsTheme';
 import { formatClock, formatPlaybackTime } from './formatPlaybackTime';
-import { ErrorIcon, FullscreenIcon, PauseIcon, PlayIcon, SpeakerIcon } from './PlayerIcons';
+import {
+  CaptionsIcon,
+  ErrorIcon,
+  FullscreenIcon,
+  PauseIcon,
+  PlayIcon,
+  SpeakerIcon,
+} from './PlayerIcons';
 import { SeekBar } from './SeekBar';
+import { SpeedControl } from './SpeedControl';
 import { toggleProps } from './toggleProps';
 import type { PlaybackState } from '../usePlaybackState';
 import { useControlsVisibility } from './useControlsVisibility';
@@ -29,12 +37,19 @@ type Props = {
   onMute: (muted: boolean) => void;
   onSeek: (seconds: number) => void;
   onFullscreen: () => void;
+  /** Whether the video has captions: only then is there a captions toggle. */
+  hasCaptions: boolean;
+  captionsOn: boolean;
+  onCaptions: (on: boolean) => void;
+  onRate: (rate: number) => void;
+  /** The bar's height while it shows, 0 while it is away: the captions stay above it. */
+  onBarHeight: (height: number) => void;
 };
 
 /**
  * The player's controls over the video: a spinner while the stream buffers, an error icon when
- * playback fails, and a bottom bar with play/pause, the time, a seek bar, mute and full screen.
- * A tap on the video shows or hides the bar.
+ * playback fails, and a bottom bar with play/pause, the time, a seek bar, captions (for a video
+ * that has them), the speed, mute and full screen. A tap on the video shows or hides the bar.
  */
 export function PlayerControls({
   playback,
@@ -45,12 +60,20 @@ export function PlayerControls({
   onMute,
   onSeek,
   onFullscreen,
+  hasCaptions,
+  captionsOn,
+  onCaptions,
+  onRate,
+  onBarHeight,
 }: Props) {
   const [dragAt, setDragAt] = useState<number | null>(null);
   const { visible, touch, toggle, focusProps } = useControlsVisibility(
     !playback.isPlaying || dragAt !== null,
   );
-  const { status, isPlaying, isMuted, position, duration } = playback;
+  const { status, isPlaying, isMuted, position, duration, rate } = playback;
+  useEffect(() => {
+    if (!visible) onBarHeight(0);
+  }, [visible, onBarHeight]);
   const [timeWidth, setTimeWidth] = useState<number | null>(null);
 
   // Where focus goes once the bar is drawn: into it when "Show controls" brought it back (the
@@ -128,7 +151,12 @@ export function PlayerControls({
         )}
       </View>
       {visible && (
-        <View style={styles.bar} testID="guide-controls" {...focusProps}>
+        <View
+          style={styles.bar}
+          testID="guide-controls"
+          {...focusProps}
+          onLayout={(event: LayoutChangeEvent) => onBarHeight(event.nativeEvent.layout.height)}
+        >
           <SeekBar
             position={position}
             duration={duration}
@@ -161,6 +189,22 @@ export function PlayerControls({
                 {timeWidth === null || timeWidth >= textWidth(time) ? time : elapsed}
               </Text>
             </View>
+            {hasCaptions && (
+              <ControlButton
+                label="Captions"
+                pressed={captionsOn}
+                onPress={press(() => onCaptions(!captionsOn))}
+              >
+                <CaptionsIcon on={captionsOn} />
+              </ControlButton>
+            )}
+            <SpeedControl
+              rate={rate}
+              onRate={(next) => {
+                touch();
+                onRate(next);
+              }}
+            />
             {/* A toggle with one name: muted is its pressed state. */}
             <ControlButton label="Mute" pressed={isMuted} onPress={press(() => onMute(!isMuted))}>
               <SpeakerIcon muted={isMuted} />

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { ControlsTheme } from './ControlsTheme';
 
@@ -58,6 +58,24 @@ export function FullscreenIcon() {
   );
 }
 
+/** "CC" in a frame, the common mark for captions; filled in while they show. */
+export function CaptionsIcon({ on }: { on: boolean }) {
+  return (
+    <View style={[styles.box, styles.centred]}>
+      <View style={[styles.captionsFrame, on && styles.captionsFrameOn]}>
+        <Text
+          style={[styles.captionsLetters, on && styles.captionsLettersOn]}
+          allowFontScaling={false}
+          importantForAccessibility="no"
+          aria-hidden
+        >
+          CC
+        </Text>
+      </View>
+    </View>
+  );
+}
+
 const ERROR_SIZE = 56;
 
 /**
@@ -84,6 +102,19 @@ const CORNER = 7 * UNIT;
 
 const styles = StyleSheet.create({
   box: { width: SIZE, height: SIZE },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  captionsFrame: {
+    width: 22 * UNIT,
+    height: 16 * UNIT,
+    borderRadius: 3 * UNIT,
+    borderWidth: 2 * UNIT,
+    borderColor: COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  captionsFrameOn: { backgroundColor: COLOR },
+  captionsLetters: { color: COLOR, fontSize: 9 * UNIT, fontWeight: 'bold' },
+  captionsLettersOn: { color: 'black' },
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 4 * UNIT },
   // A triangle from borders: the left border is the shape, the others are see-through.
   playTriangle: {
