@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { ControlsTheme } from './ControlsTheme';
 
@@ -60,17 +60,14 @@ export function FullscreenIcon() {
 
 /** "CC" in a frame, the common mark for captions; filled in while they show. */
 export function CaptionsIcon({ on }: { on: boolean }) {
+  // The letters are drawn too: as text they would be a visible name ("CC") other than the
+  // button's ("Captions").
+  const letter = [styles.captionsLetter, on && styles.captionsLetterOn];
   return (
     <View style={[styles.box, styles.centred]}>
       <View style={[styles.captionsFrame, on && styles.captionsFrameOn]}>
-        <Text
-          style={[styles.captionsLetters, on && styles.captionsLettersOn]}
-          allowFontScaling={false}
-          importantForAccessibility="no"
-          aria-hidden
-        >
-          CC
-        </Text>
+        <View style={letter} />
+        <View style={letter} />
       </View>
     </View>
   );
@@ -109,12 +106,22 @@ const styles = StyleSheet.create({
     borderRadius: 3 * UNIT,
     borderWidth: 2 * UNIT,
     borderColor: COLOR,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
   captionsFrameOn: { backgroundColor: COLOR },
-  captionsLetters: { color: COLOR, fontSize: 9 * UNIT, fontWeight: 'bold' },
-  captionsLettersOn: { color: 'black' },
+  // A "C": a ring open to the right.
+  captionsLetter: {
+    width: 7 * UNIT,
+    height: 7 * UNIT,
+    marginHorizontal: 0.5 * UNIT,
+    borderRadius: 3.5 * UNIT,
+    borderWidth: 1.5 * UNIT,
+    borderColor: COLOR,
+    borderRightColor: 'transparent',
+  },
+  captionsLetterOn: { borderColor: 'black', borderRightColor: 'transparent' },
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 4 * UNIT },
   // A triangle from borders: the left border is the shape, the others are see-through.
   playTriangle: {
