@@ -3,8 +3,8 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { checkContent, type CheckReport } from '../tools/content/check';
-import { cutInHalf, hevc, makeClip } from '../tools/content/testContent';
+import { checkContent, type CheckReport } from '../tools/content/check/check';
+import { cutInHalf, hevc, makeClip } from '../tools/content/testing/testContent';
 import { makeContent } from './content';
 import { type FrontedApp, openAppBehindFront } from './frontHost';
 

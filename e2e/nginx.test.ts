@@ -11,6 +11,7 @@ import { CONTENT_SECURITY_POLICY } from '../content-host/headers';
 import { openPage, type OpenedPage } from './harness';
 
 const { askRaw, expectedHeaders, ruleCases } = require('../content-host/ruleCases');
+const { programPath } = require('../jest/programs');
 
 type RuleCase = { kind: string; status: number; path: string; text(lastModified?: string): string };
 
@@ -19,7 +20,7 @@ type RuleCase = { kind: string; status: number; path: string; text(lastModified?
 
 jest.setTimeout(90_000);
 
-const NGINX = '/usr/sbin/nginx';
+const NGINX = programPath('nginx');
 const SERVER_BLOCK = path.join(__dirname, '../deploy/nginx.conf');
 const WEB_DIR = process.env.E2E_WEB_DIR ?? path.join(__dirname, '..', 'dist');
 const DEMO_CONTENT = path.join(__dirname, '../content-host/content');
@@ -87,9 +88,6 @@ async function listening(port: number, child: ChildProcess): Promise<boolean> {
 
 /** Runs nginx as a plain process on a free loopback port, serving the web app and the content. */
 async function startNginx(): Promise<Nginx> {
-  if (!fs.existsSync(NGINX)) {
-    throw new Error(`no nginx at ${NGINX}: install Debian's nginx (apt-get install nginx)`);
-  }
   if (!fs.existsSync(path.join(WEB_DIR, 'index.html'))) {
     throw new Error(`no web app in ${WEB_DIR}: run npm run build:web first`);
   }

@@ -1,5 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { openPage, type OpenedPage } from './harness';
@@ -30,7 +31,8 @@ describe('npm run web:dev', () => {
     return new Promise((resolve, reject) => {
       const seen = (chunk: Buffer) => {
         output += chunk;
-        if (/Waiting on http:\/\/localhost:\d+/.test(output)) resolve(`http://localhost:${port}`);
+        const opened = /^Open the app at (http:\/\/localhost:\d+)\n/m.exec(output);
+        if (opened) resolve(opened[1]!);
       };
       dev.stdout!.on('data', seen);
       dev.stderr!.on('data', seen);
@@ -70,6 +72,46 @@ describe('npm run web:dev', () => {
       process.kill(-dev.pid!, 'SIGTERM');
       await ended;
     }
+  });
+
+  it('prints the address to open last, and only that one to open', async () => {
+    expect(url).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(output.trimEnd().split('\n').at(-1)).toBe(`Open the app at ${url}`);
+    // The demo host's own page sends the developer on rather than serving an old export.
+    const hostUrl = /^Demo content host on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
+    const hostPage = await (await fetch(`${hostUrl}/`)).text();
+    expect(hostPage).not.toContain('<div id="root">');
+    expect(hostPage).toContain('Open the address it printed last');
+  });
+
+  it('listens on loopback only', async () => {
+    const { port } = new URL(url);
+    const reaches = (address: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = net.connect(Number(port), address, () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.on('error', () => resolve(false));
+      });
+    expect(await reaches('127.0.0.1')).toBe(true);
+    const others = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((face) => face !== undefined && !face.internal && face.family === 'IPv4')
+      .map((face) => face!.address);
+    for (const address of others)
+      expect([address, await reaches(address)]).toEqual([address, false]);
+  });
+
+  it('does not try to download React Native DevTools', () => {
+    // Expo's dev middleware starts the download (DotSlash, then curl) as the server starts, and
+    // warns once it has failed: one or the other is seen by now.
+    const group = execFileSync('ps', ['-e', '-o', 'pgid=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.trim().split(' ')[0] === String(dev.pid));
+    expect(group.length).toBeGreaterThan(1);
+    expect(group.filter((line) => /dotslash|curl/.test(line))).toEqual([]);
+    expect(output).not.toMatch(/React Native DevTools/);
   });
 
   it('answers the guide documents at its own origin, as JSON from the demo host', async () => {

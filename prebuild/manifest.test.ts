@@ -181,7 +181,10 @@ function runSigning(
         stdout: string;
         stderr: string;
       };
-      if (status === null || /groovy: not found|ENOENT/.test(String(error))) throw error;
+      // Not the error itself: it refers to itself, and jest's worker cannot send it back.
+      if (status === null || /groovy: not found|ENOENT/.test(String(error))) {
+        throw new Error(`groovy did not run: ${(error as Error).message}`);
+      }
       return { status, output: `${stdout}${stderr}` };
     }
   } finally {

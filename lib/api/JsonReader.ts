@@ -11,6 +11,13 @@ import { JsonSyntaxError } from './JsonSyntaxError';
 // 163 ms (node), 455 ms against 836 ms (node --jitless, an interpreter as on a phone), and it
 // is 2.8 KB of the minified bundle against lossless-json's 9.9 KB; it also says where a
 // syntax error is by line and column.
+//
+// The publisher tool's one-pass reader (tools/content/catalogue/catalogueReader.ts) repeats
+// the number, literal and escape scanning below instead of importing it. Shared as plain
+// functions of the text and a position, the scanning made this reader about 9 % slower under
+// node --jitless, where the phone's interpreter stands (8.3 MB of \u escapes and fractions:
+// 1,056 ms against 1,158 ms, median of 9 runs; no change under node's JIT). A change to one is
+// a change to both; the tool's tests compare the two on thousands of documents made at random.
 
 const DIGIT_BEFORE_FRACTION_OR_EXPONENT = /\d[.eE]/;
 

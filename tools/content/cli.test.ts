@@ -2,10 +2,16 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { VideoReport } from './checkVideo';
-import { faststartFolder } from './faststart';
-import { createProgress } from './progress';
-import { copyDemo, DEMO_CONTENT, editCatalogue, moveMoovToEnd, videoFile } from './testContent';
+import type { VideoReport } from './video/checkVideo';
+import { faststartFolder } from './video/faststart';
+import { createProgress } from './report/progress';
+import {
+  copyDemo,
+  DEMO_CONTENT,
+  editCatalogue,
+  moveMoovToEnd,
+  videoFile,
+} from './testing/testContent';
 
 const { buildTool } = require('./build') as {
   buildTool(outfile: string, options: { webExport: null }): Promise<string>;

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { CheckError, checkContent, type CheckReport } from './check';
+import { CheckError, checkContent, type CheckReport } from './check/check';
 import { edit } from './editor/edit';
-import { faststartFolder, FfmpegMissing } from './faststart';
-import { ListenError, preview } from './preview';
-import { excerpt, printable } from './printable';
-import { createProgress } from './progress';
-import { renderReport } from './renderReport';
+import { faststartFolder, FfmpegMissing } from './video/faststart';
+import { ListenError, preview } from './preview/preview';
+import { excerpt, printable } from './shared/printable';
+import { createProgress } from './report/progress';
+import { renderReport } from './report/renderReport';
 
 export const USAGE = `Usage:
   grimwell-content check <content root URL or folder> [--json] [--parallel <n>] [--timeout <s>]

@@ -3,8 +3,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { copyDemo, editCatalogue, GUIDE, makeClip, moveMoovToEnd, videoFile } from './testContent';
-import { CATALOGUE, HOSTILE_BODIES, hostWith, LIVENESS, serve, type Server } from './testHosts';
+import {
+  copyDemo,
+  editCatalogue,
+  GUIDE,
+  makeClip,
+  moveMoovToEnd,
+  videoFile,
+} from './testing/testContent';
+import {
+  CATALOGUE,
+  HOSTILE_BODIES,
+  hostWith,
+  LIVENESS,
+  serve,
+  type Server,
+} from './testing/testHosts';
 
 // The tool as publishers get it: `npm run build:tool`'s one file and the web app folder beside
 // it, copied to a folder with no node_modules anywhere above it and run with plain node from

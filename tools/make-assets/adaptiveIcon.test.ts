@@ -55,7 +55,7 @@ describe('adaptive launcher icon', () => {
       execFileSync(process.execPath, [
         '-e',
         'require(process.argv[1]).makeAdaptiveIcon(null, process.argv[2])',
-        path.join(__dirname, 'make-assets.js'),
+        path.join(__dirname, 'adaptiveIcon.js'),
         dir,
       ]);
       for (const name of LAYERS) {

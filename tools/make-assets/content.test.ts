@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { parseWebVtt } from '../../lib/api/parseWebVtt';
 
-const { catalogueDocument, boxOrder, GUIDE, LIVENESS } = require('./make-assets.js');
+const { catalogueDocument, boxOrder, GUIDE, LIVENESS } = require('./content.js');
 
 type Item = { video: string; name: string };
 type Chapter = { chap: number; title: string; data?: Item[] };

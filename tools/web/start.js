@@ -12,6 +12,7 @@ const path = require('node:path');
 
 const { main } = require('../../content-host/cli');
 const { inputDigest } = require('./inputDigest');
+const { colourEnv, forwardLines } = require('./lines');
 const { preloadStart } = require('./preloadStart');
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -54,14 +55,22 @@ function buildInputs(root, env) {
   return inputDigest(root, INPUTS, settings);
 }
 
-/** Runs `expo export` for the web into `outDir`, its output shown as it comes. */
+/**
+ * Runs `expo export` for the web into `outDir`, its output shown as it comes, but for its last
+ * line: that names `outDir`, the folder beside the web app's, which takes its place only after.
+ */
 function exportWeb(root, outDir, env) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-      { cwd: root, env: { ...env, EXPO_OFFLINE: '1' }, stdio: ['ignore', 'inherit', 'inherit'] },
+      {
+        cwd: root,
+        env: { ...env, ...colourEnv(process.stdout, env), EXPO_OFFLINE: '1' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
     );
+    forwardLines(child.stdout, process.stdout, (line) => !line.startsWith('Exported: '));
     child.on('error', reject);
     child.on('close', (code, signal) =>
       code === 0

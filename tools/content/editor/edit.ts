@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { listenFailure } from '../../../content-host/cli';
-import { CheckError } from '../check';
-import { ListenError } from '../preview';
-import { printable } from '../printable';
+import { CheckError } from '../check/check';
+import { ListenError } from '../preview/preview';
+import { printable } from '../shared/printable';
 import { CATALOGUE_FILE, startEditor } from './editorServer';
 
 type Out = { write(text: string): unknown };
@@ -38,6 +38,8 @@ export async function edit(folder: string, options: EditOptions): Promise<number
     throw new ListenError(listenFailure(error as NodeJS.ErrnoException, '127.0.0.1', options.port));
   }
   try {
+    // Ctrl-C is taken before the address is out, as in a preview.
+    const stopped = options.stopped();
     const { stdout } = options.io;
     if (!fs.existsSync(path.join(dir, CATALOGUE_FILE))) {
       stdout.write(
@@ -47,7 +49,7 @@ export async function edit(folder: string, options: EditOptions): Promise<number
     stdout.write(`Editor: ${editor.url}/edit/\n`);
     if (!editor.hasWebApp && options.noWebApp) stdout.write(`${printable(options.noWebApp)}\n`);
     stdout.write('Press Ctrl-C to stop.\n');
-    await options.stopped();
+    await stopped;
   } finally {
     await editor.close();
   }

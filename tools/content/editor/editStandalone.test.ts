@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { copyDemo, GUIDE } from '../testContent';
+import { copyDemo, GUIDE } from '../testing/testContent';
 
 // `edit` as publishers get it: the built single file, run with plain node from a folder with no
 // clone and no node_modules anywhere above it.

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { parseCatalogue } from '../../../lib/api/parseCatalogue';
-import { copyDemo, GUIDE, makeClip, moveMoovToEnd, videoFile } from '../testContent';
+import { copyDemo, GUIDE, makeClip, moveMoovToEnd, videoFile } from '../testing/testContent';
 import { catalogueDraft } from './draft';
 import {
   CATALOGUE_FILE,

@@ -15,10 +15,10 @@ import {
   itemAddress,
   readAsFarAsPossible,
   unreadableText,
-} from '../catalogueFindings';
-import { checkVideo, type VideoReport } from '../checkVideo';
-import { createLimit } from '../limit';
-import { printable } from '../printable';
+} from '../catalogue/catalogueFindings';
+import { checkVideo, type VideoReport } from '../video/checkVideo';
+import { createLimit } from '../shared/limit';
+import { printable } from '../shared/printable';
 import {
   catalogueDraft,
   catalogueText,

@@ -1,7 +1,7 @@
 // The catalogue editor's page: a form over the draft, judged by the tool's own checker on the
 // server as the publisher types (POST /api/check), saved through the server, and the app beside
 // it reloaded after each save. Plain DOM, no framework: the page is a few kilobytes.
-import { printable } from '../../printable';
+import { printable } from '../../shared/printable';
 import type { ChapterDraft, ItemDraft, LivenessDraft } from '../draft';
 import type { EditorFinding, VideoVerdict } from '../editorServer';
 

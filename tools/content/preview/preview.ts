@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { contentFolderProblem, listenFailure } from '../../content-host/cli';
-import { startContentHost } from '../../content-host/server';
-import { CheckError, checkContent, type CheckReport } from './check';
-import { excerpt, printable } from './printable';
-import { createProgress } from './progress';
-import { renderReport } from './renderReport';
+import { contentFolderProblem, listenFailure } from '../../../content-host/cli';
+import { startContentHost } from '../../../content-host/server';
+import { CheckError, checkContent, type CheckReport } from '../check/check';
+import { excerpt, printable } from '../shared/printable';
+import { createProgress } from '../report/progress';
+import { renderReport } from '../report/renderReport';
 
 type Out = { isTTY?: boolean; columns?: number; write(text: string): unknown };
 
@@ -116,6 +116,9 @@ export async function preview(folder: string, options: PreviewOptions): Promise<
       host.route('/', page);
       host.route('/index.html', page);
     }
+    // Ctrl-C is taken from here on, before the address is out: whoever reads it may stop the
+    // preview at once, and a signal with no handler yet would end it without closing.
+    const stopped = options.stopped();
     io.stdout.write(`Preview of ${printable(folder)}: ${host.url}/\n`);
     if (faults.length > 0) {
       io.stdout.write(
@@ -128,7 +131,7 @@ export async function preview(folder: string, options: PreviewOptions): Promise<
     }
     if (!hasIndex(webDir)) io.stdout.write(`${printable(noWebApp)}\n`);
     io.stdout.write('Press Ctrl-C to stop.\n');
-    await options.stopped();
+    await stopped;
   } finally {
     await host.close();
   }

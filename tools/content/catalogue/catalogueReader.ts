@@ -1,15 +1,15 @@
-import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
-import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
-import { Data } from '../../lib/models/Data';
-import { JsonFloat } from '../../lib/models/JsonFloat';
+import { JsonSyntaxError } from '../../../lib/api/JsonSyntaxError';
+import { CatalogueFormatError } from '../../../lib/models/CatalogueFormatError';
+import { Data } from '../../../lib/models/Data';
+import { JsonFloat } from '../../../lib/models/JsonFloat';
 import {
   optionalArray,
   optionalInteger,
   optionalString,
   within,
   wrongType,
-} from '../../lib/models/jsonFields';
-import { Vexmoor } from '../../lib/models/Vexmoor';
+} from '../../../lib/models/jsonFields';
+import { Vexmoor } from '../../../lib/models/Vexmoor';
 
 // The catalogue read in one pass over its text, keeping only what the app reads: the chapters'
 // "chap", "title" and "data", and the items' "video" and "name". The app decodes the whole
@@ -19,6 +19,12 @@ import { Vexmoor } from '../../lib/models/Vexmoor';
 // and worded as the app's is; each record is then judged by the app's own field readers
 // (lib/models), in the order the app reads them, so that the first problem found is the one the
 // app stops at.
+//
+// The number, literal and escape scanning is a copy of the app's, not an import: shared as
+// plain functions, it made the app's reader about 9 % slower under node --jitless, where the
+// phone's interpreter stands (1,056 ms against 1,158 ms for 8.3 MB of \u escapes and
+// fractions), and the app's reader keeps its closures. Change both together:
+// catalogueReader.test.ts compares the two on thousands of documents made at random.
 
 /** A problem of the catalogue, with the chapter and item it is in as the document names them. */
 export type ReadProblem = { error: CatalogueFormatError; chapter?: ChapterName; item?: ItemName };

@@ -1,4 +1,4 @@
-import { printable } from './printable';
+import { printable } from '../shared/printable';
 
 const width = (text: string) => [...text].length;
 

@@ -1,6 +1,6 @@
-import type { CheckReport, Finding } from './check';
-import type { VideoReport } from './checkVideo';
-import { excerpt, printable } from './printable';
+import type { CheckReport, Finding } from '../check/check';
+import type { VideoReport } from '../video/checkVideo';
+import { excerpt, printable } from '../shared/printable';
 import { table } from './table';
 
 function bytes(size: number | null): string {

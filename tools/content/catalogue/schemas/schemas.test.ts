@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 
-import { LivenessFormatError } from '../../../lib/api/LivenessFormatError';
-import { parseCatalogue } from '../../../lib/api/parseCatalogue';
-import { parseLiveness } from '../../../lib/api/parseLiveness';
-import { CatalogueFormatError } from '../../../lib/models/CatalogueFormatError';
+import { LivenessFormatError } from '../../../../lib/api/LivenessFormatError';
+import { parseCatalogue } from '../../../../lib/api/parseCatalogue';
+import { parseLiveness } from '../../../../lib/api/parseLiveness';
+import { CatalogueFormatError } from '../../../../lib/models/CatalogueFormatError';
 
 // The published schemas must say yes exactly where the app's own parser does, on one table of
 // documents and on documents made at random in the same shapes.
@@ -148,7 +148,7 @@ describe('the JSON Schemas and the app parser', () => {
 });
 
 describe('the examples of the README', () => {
-  const readme = require('node:fs').readFileSync(require.resolve('../../../README.md'), 'utf8');
+  const readme = require('node:fs').readFileSync(require.resolve('../../../../README.md'), 'utf8');
   const section = readme.slice(readme.indexOf('## Catalogue format'));
   const [catalogue, liveness] = [...section.matchAll(/```json\n([\s\S]*?)```/g)].map((m) => m[1]);
 

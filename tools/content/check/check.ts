@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { contentAddresses } from '../../lib/api/contentAddresses';
-import { charsetOf, createDecoder, isOwnCharset } from '../../lib/api/decodeText';
-import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
-import { LivenessFormatError } from '../../lib/api/LivenessFormatError';
-import { LIVE_MARKER, parseLiveness } from '../../lib/api/parseLiveness';
-import { MAX_DOCUMENT_CHARS } from '../../lib/constants/ContentLimits';
-import type { Vexmoor } from '../../lib/models/Vexmoor';
-import { storeAddress } from '../../lib/addresses/storeAddress';
-import { LIVENESS_PATH, startContentHost } from '../../content-host/server';
+import { contentAddresses } from '../../../lib/api/contentAddresses';
+import { charsetOf, createDecoder, isOwnCharset } from '../../../lib/api/decodeText';
+import { JsonSyntaxError } from '../../../lib/api/JsonSyntaxError';
+import { LivenessFormatError } from '../../../lib/api/LivenessFormatError';
+import { LIVE_MARKER, parseLiveness } from '../../../lib/api/parseLiveness';
+import { MAX_DOCUMENT_CHARS } from '../../../lib/constants/ContentLimits';
+import type { Vexmoor } from '../../../lib/models/Vexmoor';
+import { storeAddress } from '../../../lib/addresses/storeAddress';
+import { LIVENESS_PATH, startContentHost } from '../../../content-host/server';
 import {
   catalogueWarnings,
   itemAddress,
@@ -17,12 +17,12 @@ import {
   placeOfItem,
   readAsFarAsPossible,
   unreadableText,
-} from './catalogueFindings';
-import { livenessAsRead } from './catalogueReader';
-import { checkVideo, type VideoReport } from './checkVideo';
-import { explainSyntaxError } from './jsonSyntaxHint';
-import { createByteBudget, createLimit } from './limit';
-import { requestFailure } from './requestFailure';
+} from '../catalogue/catalogueFindings';
+import { livenessAsRead } from '../catalogue/catalogueReader';
+import { checkVideo, type VideoReport } from '../video/checkVideo';
+import { explainSyntaxError } from '../catalogue/jsonSyntaxHint';
+import { createByteBudget, createLimit } from '../shared/limit';
+import { requestFailure } from '../shared/requestFailure';
 
 /** A format error in words a publisher can act on: a syntax error with its likely cause. */
 const plainly = (error: Error, text: string) =>

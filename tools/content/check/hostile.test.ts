@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import zlib from 'node:zlib';
 
-import { startContentHost } from '../../content-host/server';
+import { startContentHost } from '../../../content-host/server';
 import { checkContent, type CheckReport } from './check';
-import type { VideoReport } from './checkVideo';
-import { createProgress } from './progress';
-import { renderReport } from './renderReport';
-import { requestFailure } from './requestFailure';
-import { copyDemo, editCatalogue, videoFile } from './testContent';
+import type { VideoReport } from '../video/checkVideo';
+import { createProgress } from '../report/progress';
+import { renderReport } from '../report/renderReport';
+import { requestFailure } from '../shared/requestFailure';
+import { copyDemo, editCatalogue, videoFile } from '../testing/testContent';
 import {
   CATALOGUE,
   HOSTILE_BODIES,
@@ -17,7 +17,7 @@ import {
   LIVENESS,
   serve as serveAt,
   type Server,
-} from './testHosts';
+} from '../testing/testHosts';
 
 // Hosts and content that nobody means well by: the check must stay small, say what it found,
 // and never hand a terminal a control character.

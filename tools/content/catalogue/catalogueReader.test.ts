@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 
-import { parseCatalogue } from '../../lib/api/parseCatalogue';
-import { CatalogueFormatError } from '../../lib/models/CatalogueFormatError';
-import { JsonSyntaxError } from '../../lib/api/JsonSyntaxError';
-import { parseLiveness } from '../../lib/api/parseLiveness';
+import { parseCatalogue } from '../../../lib/api/parseCatalogue';
+import { CatalogueFormatError } from '../../../lib/models/CatalogueFormatError';
+import { JsonSyntaxError } from '../../../lib/api/JsonSyntaxError';
+import { parseLiveness } from '../../../lib/api/parseLiveness';
 import { livenessAsRead, readCatalogueText } from './catalogueReader';
 
 // The one-pass reader must stop where the app's parser stops, with the same words, and build

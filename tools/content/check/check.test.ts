@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
-import { startContentHost, type ContentHost } from '../../content-host/server';
+import { startContentHost, type ContentHost } from '../../../content-host/server';
 import { CheckError, checkContent, type CheckReport } from './check';
 import {
   copyDemo,
@@ -11,7 +11,7 @@ import {
   GUIDE,
   moveMoovToEnd,
   videoFile,
-} from './testContent';
+} from '../testing/testContent';
 
 jest.setTimeout(30_000);
 

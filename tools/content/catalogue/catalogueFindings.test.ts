@@ -1,4 +1,4 @@
-import { parseCatalogue } from '../../lib/api/parseCatalogue';
+import { parseCatalogue } from '../../../lib/api/parseCatalogue';
 import { catalogueProblems, catalogueWarnings, unreadableText } from './catalogueFindings';
 
 const BASE = 'http://host/guide/teacher/video/';

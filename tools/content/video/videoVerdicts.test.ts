@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import { execFileSync } from 'node:child_process';
 
-import { checkContent, type CheckReport } from './check';
+import { checkContent, type CheckReport } from '../check/check';
 import { judgeTrack } from './checkVideo';
-import { cutInHalf, hevc, makeClip } from './testContent';
+import { cutInHalf, hevc, makeClip } from '../testing/testContent';
 
 jest.setTimeout(120_000);
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type FontMetrics, readFontMetrics } from './fontMetrics';
 
 /** The app's display font, the one every card name and chapter title is drawn in. */
-export const APP_FONT_FILE = path.join(__dirname, '../../lib/assets/fonts/Bangers-Regular.ttf');
+export const APP_FONT_FILE = path.join(__dirname, '../../../lib/assets/fonts/Bangers-Regular.ttf');
 
 // The tool built into one file carries the font inside it, defined at build time, since the
 // repository's asset is not beside it there.

@@ -1,5 +1,5 @@
-import type { VideoReport } from './checkVideo';
-import { printable } from './printable';
+import type { VideoReport } from '../video/checkVideo';
+import { printable } from '../shared/printable';
 
 type Out = { isTTY?: boolean; columns?: number; write(text: string): unknown };
 

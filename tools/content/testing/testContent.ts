@@ -5,7 +5,7 @@ import path from 'node:path';
 
 // Content for the tests of the content tools: copies of the demo content to break at will.
 
-export const DEMO_CONTENT = path.join(__dirname, '../../content-host/content');
+export const DEMO_CONTENT = path.join(__dirname, '../../../content-host/content');
 export const GUIDE = 'guide/teacher';
 
 /** A fresh copy of the demo content in the host's layout; remove it with `fs.rmSync`. */

@@ -1,12 +1,12 @@
-import type { Data } from '../../lib/models/Data';
-import { JsonFloat } from '../../lib/models/JsonFloat';
-import type { Vexmoor } from '../../lib/models/Vexmoor';
-import { hasDotSegment, videoAddress } from '../../lib/addresses/videoAddress';
-import { appFont } from './appFont';
+import type { Data } from '../../../lib/models/Data';
+import { JsonFloat } from '../../../lib/models/JsonFloat';
+import type { Vexmoor } from '../../../lib/models/Vexmoor';
+import { hasDotSegment, videoAddress } from '../../../lib/addresses/videoAddress';
+import { appFont } from '../font/appFont';
 import { readCatalogueText, type ReadProblem } from './catalogueReader';
-import { fitLine } from './fontMetrics';
+import { fitLine } from '../font/fontMetrics';
 import { explainSyntaxError } from './jsonSyntaxHint';
-import { excerpt } from './printable';
+import { excerpt } from '../shared/printable';
 
 /**
  * Something about one place in a document: `path` as the app's errors write it, "" for all of

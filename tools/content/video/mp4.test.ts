@@ -3,7 +3,10 @@ import path from 'node:path';
 
 import { FIRST_BYTES, inspectVideo, MAX_FOLLOW_UPS, type ByteSource } from './mp4';
 
-const DEMO_CLIP = path.join(__dirname, '../../content-host/content/guide/teacher/video/c1-1.mp4');
+const DEMO_CLIP = path.join(
+  __dirname,
+  '../../../content-host/content/guide/teacher/video/c1-1.mp4',
+);
 
 function box(type: string, size: number | Uint8Array = 8): Uint8Array {
   const payload = typeof size === 'number' ? new Uint8Array(size - 8) : size;

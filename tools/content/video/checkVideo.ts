@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 
-import type { ByteBudget, Limit } from './limit';
+import type { ByteBudget, Limit } from '../shared/limit';
 import { FIRST_BYTES, inspectVideo, type Mp4Layout, type Track } from './mp4';
-import { whyNoAnswer } from './requestFailure';
+import { whyNoAnswer } from '../shared/requestFailure';
 
 export type VideoReport = {
   /** The catalogue's value and the items that name it ("[0].data[1]"). */

@@ -1,4 +1,4 @@
-import { type JsonSyntaxError, lineAndColumn } from '../../lib/api/JsonSyntaxError';
+import { type JsonSyntaxError, lineAndColumn } from '../../../lib/api/JsonSyntaxError';
 
 /**
  * A JSON syntax error as a publisher can act on it: the likely cause in plain words, at the line

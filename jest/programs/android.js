@@ -1,0 +1,4 @@
+'use strict';
+
+// globalSetup of the android project.
+module.exports = require('./index').needs('groovy', 'java');

@@ -1,0 +1,4 @@
+'use strict';
+
+// globalSetup of the e2e project.
+module.exports = require('./index').needs('chromium', 'nginx', 'ffmpeg');
