@@ -48,7 +48,8 @@ describe('parseWebVtt', () => {
       vtt(`${timings}\nskipped`, '00:07.000 --> 00:08.000\nkept'),
     );
     expect(cues.map((cue) => cue.text)).toEqual(['kept']);
-    expect(problems).toEqual([{ line: 3, message: expect.stringContaining(message) }]);
+    const lost = message === 'a block without cue timings' ? undefined : true;
+    expect(problems).toEqual([{ line: 3, message: expect.stringContaining(message), lost }]);
   });
 
   it.each([

@@ -27,6 +27,8 @@ export type WebVttProblem = {
   /** 1-based line of the file. */
   line: number;
   message: string;
+  /** A cue the file means to have is not shown: its timings cannot be read. */
+  lost?: true;
 };
 
 export type WebVtt = {
@@ -76,8 +78,9 @@ const ALIGN: Record<string, CueAlign> = {
 export function parseWebVtt(text: string): WebVtt {
   const problems: WebVttProblem[] = [];
   let dropped = 0;
-  const report = (line: number, message: string) => {
-    if (problems.length < MAX_PROBLEMS) problems.push({ line, message });
+  const report = (line: number, message: string, lost?: true) => {
+    if (problems.length < MAX_PROBLEMS)
+      problems.push(lost ? { line, message, lost } : { line, message });
     else dropped += 1;
   };
   const finish = (isWebVtt: boolean, cues: Cue[]): WebVtt => {
@@ -133,7 +136,7 @@ export function parseWebVtt(text: string): WebVtt {
     }
     const cue = readCue(timingLine, block.slice(timingAt + 1));
     if (typeof cue === 'string') {
-      report(start + timingAt, cue);
+      report(start + timingAt, cue, true);
       continue;
     }
     if (cue === null) continue;

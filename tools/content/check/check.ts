@@ -8,6 +8,7 @@ import { LivenessFormatError } from '../../../lib/api/LivenessFormatError';
 import { LIVE_MARKER, parseLiveness } from '../../../lib/api/parseLiveness';
 import { MAX_DOCUMENT_CHARS } from '../../../lib/constants/ContentLimits';
 import type { Vexmoor } from '../../../lib/models/Vexmoor';
+import { captionAddress } from '../../../lib/addresses/captionAddress';
 import { storeAddress } from '../../../lib/addresses/storeAddress';
 import { LIVENESS_PATH, startContentHost } from '../../../content-host/server';
 import {
@@ -19,6 +20,7 @@ import {
   unreadableText,
 } from '../catalogue/catalogueFindings';
 import { livenessAsRead } from '../catalogue/catalogueReader';
+import { checkCaptions } from '../captions/checkCaptions';
 import { checkVideo, type VideoReport } from '../video/checkVideo';
 import { explainSyntaxError } from '../catalogue/jsonSyntaxHint';
 import { createByteBudget, createLimit } from '../shared/limit';
@@ -544,6 +546,17 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
           localFile: place.localFile,
         });
         if (deadline.aborted && report.givenUp) break;
+        const captions = captionAddress(videoBaseUrl, video);
+        if (captions !== null && (report.status === 200 || report.status === 206)) {
+          const found = await checkCaptions(captions, report.duration, {
+            limit,
+            timeoutMs,
+            deadline,
+          });
+          report.captions = found.cues;
+          report.problems.push(...found.problems);
+          report.warnings.push(...found.warnings);
+        }
         report.places = placesOf(at);
         // Lists grown by push keep room for more; these are done growing.
         report.problems = report.problems.slice();
