@@ -160,9 +160,20 @@ describe('captions and playback speed in the web app', () => {
     expect(await area.getAttribute('aria-live')).toBe('polite');
     const text = (await byId(page, 'guide-caption-text').boundingBox())!;
     const bar = (await byId(page, 'guide-controls').boundingBox())!;
-    const picture = (await page.locator('video').boundingBox())!;
-    expect(text.y + text.height).toBeLessThanOrEqual(Math.min(bar.y, picture.y + picture.height));
-    expect(text.y).toBeGreaterThanOrEqual(picture.y);
+    // The picture inside the element, fitted whole (contain) and centred.
+    const picture = await page.locator('video').evaluate((video: HTMLVideoElement) => {
+      const box = video.getBoundingClientRect();
+      const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+      const height = video.videoHeight * scale;
+      return {
+        top: box.top + (box.height - height) / 2,
+        bottom: box.top + (box.height + height) / 2,
+      };
+    });
+    expect(text.y + text.height).toBeLessThanOrEqual(Math.min(bar.y, picture.bottom));
+    expect(text.y).toBeGreaterThanOrEqual(picture.top);
+    // Held at the picture's bottom: close above it, not somewhere up in it.
+    expect(picture.bottom - (text.y + text.height)).toBeLessThan(30);
     // The same text box on the web as on the phone: white on its own dark box.
     const look = await byId(page, 'guide-caption-text').evaluate((element) => ({
       color: getComputedStyle(element).color,

@@ -14,7 +14,11 @@ import { useCaptions } from './useCaptions';
 import { useFullscreen } from './useFullscreen';
 import { useGuidePlayer } from './useGuidePlayer';
 import { usePlaybackState } from './usePlaybackState';
-import { FULLSCREEN_HAS_OWN_CONTROLS, focusFullscreenVideo } from './videoElement';
+import {
+  FULLSCREEN_HAS_OWN_CONTROLS,
+  focusFullscreenVideo,
+  pictureAspectRatio,
+} from './videoElement';
 
 type Props = {
   /** The video's address; one player is made for it and released when the view goes. */
@@ -29,6 +33,8 @@ type Props = {
 /** The settings the player view is shown with, made once the video is ready. */
 type PlayerController = {
   aspectRatio: number | null;
+  /** The picture's, for the captions: on the web the player has no track to tell it. */
+  pictureRatio: number | null;
 };
 
 const FULLSCREEN_OPTIONS = { enable: true, orientation: 'landscape' } as const;
@@ -39,6 +45,11 @@ export const CONTROLS_MOUNT_LATEST_MS = 1000;
 function aspectRatioOf(player: VideoPlayer): number | null {
   const size = player.videoTrack?.size;
   return size && size.width > 0 && size.height > 0 ? size.width / size.height : null;
+}
+
+function controllerFor(player: VideoPlayer, view: VideoView | null): PlayerController {
+  const aspectRatio = aspectRatioOf(player);
+  return { aspectRatio, pictureRatio: aspectRatio ?? pictureAspectRatio(view) };
 }
 
 /**
@@ -142,12 +153,12 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
         setIsLoading(false);
         // Only now: on the web play() does nothing before the video element has loaded.
         play();
-        setPlayerController({ aspectRatio: aspectRatioOf(videoController) });
+        setPlayerController(controllerFor(videoController, view.current));
       }
     };
     const statusChange = videoController.addListener('statusChange', onStatus);
     const trackChange = videoController.addListener('videoTrackChange', () => {
-      if (ready) setPlayerController({ aspectRatio: aspectRatioOf(videoController) });
+      if (ready) setPlayerController(controllerFor(videoController, view.current));
     });
     // The player may have become ready before this listener was added.
     if (videoController.status === 'readyToPlay') onStatus({ status: 'readyToPlay' });
@@ -201,7 +212,7 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
                 cues={cues}
                 time={playback.position}
                 shown={captionsOn}
-                inset={captionsInset(stage, aspectRatio, barHeight)}
+                inset={captionsInset(stage, playerController?.pictureRatio ?? null, barHeight)}
               />
             )}
             {controlsMounted && (

@@ -11,3 +11,11 @@ export function stopVideoDownload(_view: VideoView | null, _player: VideoPlayer)
 
 /** Gives the full-screen player the focus. Android's full-screen page is a window of its own, which TalkBack enters by itself. */
 export function focusFullscreenVideo(_view: VideoView | null): void {}
+
+/**
+ * The picture's width over its height, where the player cannot tell it (see the web twin); on
+ * Android the player's video track tells.
+ */
+export function pictureAspectRatio(_view: VideoView | null): number | null {
+  return null;
+}
