@@ -1,34 +1,28 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { checkContent, type CheckReport } from '../check/check';
 import { createLimit } from '../shared/limit';
 import { copyDemo, GUIDE, videoFile } from '../testing/testContent';
+import { serve, type Server } from '../testing/testHosts';
 import { checkCaptions } from './checkCaptions';
 
 jest.setTimeout(30_000);
 
 // Captions files as a host serves them: each route answers one file of the test's own.
 type Route = (response: http.ServerResponse) => void;
-let server: http.Server;
-let base = '';
+let host: Server;
 let routes: Record<string, Route> = {};
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
+  host = await serve((request, response) => {
     const route = routes[request.url ?? ''];
     if (route) return route(response);
     response.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => host.close());
 afterEach(() => {
   routes = {};
 });
@@ -40,7 +34,7 @@ const file =
 
 const check = (route: Route | undefined, duration: number | null = 3.52) => {
   if (route) routes['/a.vtt'] = route;
-  return checkCaptions(`${base}/a.vtt`, duration, { limit: createLimit(2), timeoutMs: 5000 });
+  return checkCaptions(`${host.url}/a.vtt`, duration, { limit: createLimit(2), timeoutMs: 5000 });
 };
 
 const GOOD = 'WEBVTT\n\n00:00.000 --> 00:01.500\nOne\n\n00:01.500 --> 00:03.520\nTwo\n';

@@ -1,7 +1,7 @@
-import { createDecoder } from '../../../lib/api/decodeText';
 import { parseWebVtt } from '../../../lib/api/parseWebVtt';
 import { MAX_DOCUMENT_CHARS } from '../../../lib/constants/ContentLimits';
 import type { Limit } from '../shared/limit';
+import { readCapped } from '../shared/readCapped';
 import { whyNoAnswer } from '../shared/requestFailure';
 
 export type CaptionsReport = {
@@ -32,29 +32,6 @@ function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/**
- * The text of a 200 answer as the app reads a captions file: UTF-8 whatever the charset, at
- * most MAX_DOCUMENT_CHARS characters (null past that), decoded as it comes.
- */
-async function readCaptions(response: Response): Promise<string | null> {
-  const decoder = createDecoder('text/vtt');
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const parts: string[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    const part = done ? decoder.end() : decoder.decode(value);
-    length += part.length;
-    if (length > MAX_DOCUMENT_CHARS) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(part);
-    if (done) return parts.join('');
-  }
-}
-
 const seconds = (value: number) => `${Number(value.toFixed(3))} s`;
 
 /**
@@ -82,7 +59,8 @@ export async function checkCaptions(
           await response.body?.cancel().catch(() => {});
           return null;
         }
-        return readCaptions(response);
+        // UTF-8 whatever the charset, as the app reads a captions file.
+        return readCapped(response, 'text/vtt');
       }),
     );
   } catch (error) {
