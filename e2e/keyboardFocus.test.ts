@@ -150,7 +150,7 @@ describe('focus by keyboard', () => {
     await byId(page, 'guide-controls').waitFor({ timeout: 15_000 });
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Back');
     rings.push(await settledRing(page));
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       rings.push(await settledRing(page));
     }
@@ -162,6 +162,7 @@ describe('focus by keyboard', () => {
       'Back',
       'Seek',
       'Pause',
+      'Playback speed',
       'Mute',
       'Full screen',
     ]);

@@ -182,7 +182,7 @@ export function PlayerControls({
             {/* Where the whole time does not fit on one line (a narrow or zoomed window), the
                 elapsed time alone; the seek bar still tells both. */}
             <View
-              style={styles.timeSlot}
+              style={[styles.timeSlot, { minWidth: textWidth(elapsed) + 4 }]}
               onLayout={(event: LayoutChangeEvent) => setTimeWidth(event.nativeEvent.layout.width)}
             >
               <Text style={styles.time} numberOfLines={1} testID="guide-time">
@@ -274,7 +274,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: ControlsTheme.barPadding,
     backgroundColor: ControlsTheme.barBackground,
   },
-  buttons: { flexDirection: 'row', alignItems: 'center' },
+  // Where the buttons and the elapsed time do not fit on one line (a narrow or zoomed window),
+  // the last buttons go to a second line rather than over the time or out of the window.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   button: {
     minWidth: ControlsTheme.touchTarget,
     minHeight: ControlsTheme.touchTarget,
