@@ -84,10 +84,9 @@ const config: ExpoConfig = {
       },
     ],
     // No picture-in-picture: the main activity does not declare it. expo-video's own
-    // full-screen activity keeps its supportsPictureInPicture="true": nothing can take it
-    // there (auto-enter stays off, and nothing asks for it), and with the attribute off the
-    // library's calls that set its picture-in-picture parameters, made on every layout of the
-    // full-screen player, would fail (caught and logged as errors by the library).
+    // full-screen activity stays declared by the library's manifest, with its
+    // supportsPictureInPicture="true", but nothing starts it: the app's full screen is a page
+    // of its own in the main activity.
     ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
     ['./plugins/withCleartextHosts.js', { hosts: cleartextHosts() }],
     [

@@ -14,8 +14,13 @@ jest.mock('expo-font', () => ({
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
   const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
   const { isAdsNativeModule, fakeAdsNativeModule } = require('./jest/fakeAdsNativeModule');
+  const { statusBarManager } = require('./jest/phoneWindowStandIn');
   const pick = (real: (name: string) => unknown) => (name: string) =>
-    isAdsNativeModule(name) ? fakeAdsNativeModule(name) : real(name);
+    isAdsNativeModule(name)
+      ? fakeAdsNativeModule(name)
+      : name === 'StatusBarManager'
+        ? statusBarManager
+        : real(name);
   return { ...actual, get: pick(actual.get), getEnforcing: pick(actual.getEnforcing) };
 });
 // Each test starts outside regulated regions, on a first launch; tests set other cases.
@@ -65,16 +70,28 @@ require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
 }
 
 // Video: expo-video has no jest mock; the stand-in lets tests drive the player's events.
-// Keep-awake is native too: its calls are recorded, and each test starts with none.
+// The window's bars, rotation and keep-awake are native too: the phone-window stand-in records
+// what the window would be, and each test starts with a fresh one.
 jest.mock('expo-video', () => require('./jest/expoVideoStandIn').expoVideoModule);
-jest.mock('expo-keep-awake', () => ({
-  activateKeepAwakeAsync: jest.fn(() => Promise.resolve()),
-  deactivateKeepAwake: jest.fn(() => Promise.resolve()),
-  useKeepAwake: jest.fn(),
-}));
+jest.mock('expo-keep-awake', () => require('./jest/phoneWindowStandIn').keepAwakeModule);
+jest.mock(
+  './node_modules/expo-navigation-bar/src/ExpoNavigationBar',
+  () => require('./jest/phoneWindowStandIn').navigationBarModule,
+);
+jest.mock(
+  'expo-screen-orientation/build/ExpoScreenOrientation',
+  () => require('./jest/phoneWindowStandIn').screenOrientationModule,
+);
 beforeEach(() => {
   require('./jest/expoVideoStandIn').resetVideoStandIn();
-  const keepAwake = require('expo-keep-awake');
-  keepAwake.activateKeepAwakeAsync.mockClear();
-  keepAwake.deactivateKeepAwake.mockClear();
+  const window = require('./jest/phoneWindowStandIn');
+  window.phoneWindow.reset();
+  for (const module of [
+    window.keepAwakeModule,
+    window.navigationBarModule,
+    window.screenOrientationModule,
+    window.statusBarManager,
+  ]) {
+    Object.values(module).forEach((value) => jest.isMockFunction(value) && value.mockClear());
+  }
 });

@@ -177,21 +177,24 @@ describe('focus by keyboard', () => {
     expect(await focusedLabel(page)).toBe('Card 1');
   });
 
-  it('hands focus to the video in full screen, where Space plays it, and takes it back after', async () => {
+  it("keeps focus on the app's controls in full screen, where Enter pauses, and on Full screen after", async () => {
     await openByKeyboard('Card 1');
     for (let i = 0; i < 8 && (await focusedLabel(page)) !== 'Full screen'; i++) {
       await page.keyboard.press('Tab');
     }
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO', null, {
-      timeout: 3000,
-    });
-    await page.waitForFunction(() => document.activeElement?.tagName === 'VIDEO', null, {
-      timeout: 3000,
-    });
-    const paused = () => page.evaluate(() => document.querySelector('video')!.paused);
-    expect(await paused()).toBe(false);
-    await page.keyboard.press('Space');
+    await page.waitForFunction(
+      () => document.fullscreenElement?.getAttribute('data-testid') === 'guide-player',
+      null,
+      { timeout: 3000 },
+    );
+    // The toggle is on the full-screen page: focus stays on it, and the page's controls are
+    // the only ones the keyboard reaches.
+    expect(await focusedLabel(page)).toBe('Exit full screen');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedLabel(page)).toBe('Pause');
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('video')!.paused, null, {
       timeout: 3000,
     });

@@ -137,25 +137,161 @@ describe('the video player controls in the web app', () => {
     await back();
   });
 
-  it("goes full screen with the browser's own controls, and back to the app's", async () => {
-    await open('Clip');
+  /** Whether the browser's full screen shows the player's page: the video and the app's controls. */
+  const pageIsFullscreen = () =>
+    page.evaluate(() => {
+      const shown = document.fullscreenElement;
+      return (
+        shown?.getAttribute('data-testid') === 'guide-player' &&
+        shown.querySelector('video') !== null
+      );
+    });
+
+  /** The browser tells the page it went out of sight (Home) or came back (either way back). */
+  const pageGoes = (state: 'hidden' | 'visible') =>
+    page.evaluate((visibility) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => visibility,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+
+  async function enterFullscreen(): Promise<void> {
     await control(page, 'Full screen').click();
-    await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO', null, {
-      timeout: 3000,
+    await page.waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 3000 });
+    expect(await pageIsFullscreen()).toBe(true);
+  }
+
+  it("goes full screen as the app's own page, with the app's controls, and back", async () => {
+    await open('Clip');
+    // A desktop browser refuses the orientation lock; a phone's grants it. Either way the page
+    // asks for landscape in full screen, and lets go after.
+    await page.evaluate(() => {
+      const seen = window as { locks?: string[] };
+      seen.locks = [];
+      const orientation = screen.orientation as ScreenOrientation & {
+        lock: (to: string) => Promise<void>;
+      };
+      orientation.lock = (to) => {
+        seen.locks!.push(to);
+        return Promise.reject(new DOMException('refused', 'NotSupportedError'));
+      };
+      orientation.unlock = () => void seen.locks!.push('unlock');
     });
-    await page.waitForFunction(() => document.querySelector('video')!.controls, null, {
-      timeout: 3000,
-    });
-    // Paused with the browser's controls there, it stays paused after full screen.
-    await video(page, (element) => element.pause());
-    await page.evaluate(() => document.exitFullscreen());
-    await page.waitForFunction(() => !document.querySelector('video')!.controls, null, {
-      timeout: 3000,
-    });
-    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
-    await page.waitForTimeout(300);
+    await enterFullscreen();
+    await page.waitForFunction(() => (window as { locks?: string[] }).locks!.length > 0);
+    expect(await video(page, (element) => element.controls)).toBe(false);
+    const box = (await byId(page, 'guide-player').boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect([box.width, box.height]).toEqual([viewport.width, viewport.height]);
+    // The app's controls work in full screen, over the video.
+    await control(page, 'Pause').click();
     expect(await video(page, (element) => element.paused)).toBe(true);
-    await control(page, 'Play').waitFor();
+    await control(page, 'Play').click();
+    await page.waitForFunction(() => !document.querySelector('video')!.paused);
+
+    // A theme switch leaves it in place.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(200);
+    expect(await pageIsFullscreen()).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+
+    await control(page, 'Exit full screen').click();
+    await page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 3000 });
+    expect(await page.evaluate(() => (window as { locks?: string[] }).locks)).toEqual([
+      'landscape',
+      'unlock',
+    ]);
+    await control(page, 'Full screen').waitFor();
+    await byId(page, 'guide-back').waitFor();
+    expect(await video(page, (element) => element.paused)).toBe(false);
+
+    // The browser's own way out (Escape, its gesture) ends the app's full screen too.
+    await enterFullscreen();
+    await page.evaluate(() => document.exitFullscreen());
+    await control(page, 'Full screen').waitFor({ timeout: 3000 });
+    await byId(page, 'guide-back').waitFor();
+  });
+
+  it.each([
+    ['playing', 'Clip'],
+    ['buffering', 'Slow'],
+  ] as const)(
+    'in full screen, Home while %s pauses it, and the return plays it on in full screen',
+    async (_, name) => {
+      if (name === 'Slow') {
+        app.front.misbehave(VIDEO_DIR + 'slow.mp4', {
+          fastBytes: Math.round(LONG_BYTES * 0.4),
+          bytesPerSecond: 2000,
+        });
+      }
+      await open(name);
+      await enterFullscreen();
+      if (name === 'Slow') await byId(page, 'guide-buffering').waitFor({ timeout: 15_000 });
+      await pageGoes('hidden');
+      await page.waitForFunction(() => document.querySelector('video')!.paused);
+      await page.waitForTimeout(500);
+      expect(await video(page, (element) => element.paused)).toBe(true);
+      app.front.misbehave(VIDEO_DIR + 'slow.mp4', null);
+
+      await pageGoes('visible');
+      await page.waitForFunction(() => !document.querySelector('video')!.paused, null, {
+        timeout: 5000,
+      });
+      expect(await pageIsFullscreen()).toBe(true);
+      await page.evaluate(() => document.exitFullscreen());
+      await control(page, 'Full screen').waitFor({ timeout: 3000 });
+    },
+  );
+
+  it('closes full screen with the screen on the browser back button', async () => {
+    await open('Clip');
+    await enterFullscreen();
+    await back();
+    await page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 3000 });
+  });
+
+  // On a phone expo-video's cache keeps a looping video from being fetched again on each loop
+  // and on a second opening (see GuideScreen.test.tsx); the browser keeps a small one in its
+  // media buffer across loops. A second opening is fetched again from this test host, which
+  // sends no cache lifetime (the published site's nginx does: then the HTTP cache serves it).
+  it('fetches a looping video once over five loops, and once more for a second opening', async () => {
+    const clip = VIDEO_DIR + 'clip.mp4';
+    const before = app.front.traffic(clip);
+    await open('Clip');
+    await page.waitForFunction(
+      (total) => {
+        const element = document.querySelector('video') as HTMLVideoElement & { loops?: number };
+        if (element.dataset.seen === undefined) {
+          element.dataset.seen = '0';
+          let last = 0;
+          element.addEventListener('timeupdate', () => {
+            if (element.currentTime < last)
+              element.dataset.seen = String(Number(element.dataset.seen) + 1);
+            last = element.currentTime;
+          });
+        }
+        return Number(element.dataset.seen) >= total;
+      },
+      5,
+      { timeout: 5 * DEMO_CLIP_SECONDS * 1000 + 10_000, polling: 200 },
+    );
+    const looped = app.front.traffic(clip);
+    await back();
+    await open('Clip');
+    await page.waitForFunction(() => document.querySelector('video')!.currentTime > 0.5);
+    const reopened = app.front.traffic(clip);
+    const size = statSync(path.join(content, 'guide', 'teacher', 'video', 'clip.mp4')).size;
+    console.log(
+      `clip.mp4 (${size} bytes): ${looped.requests - before.requests} requests and ` +
+        `${looped.bytes - before.bytes} bytes over five loops; ` +
+        `${reopened.requests - looped.requests} requests and ` +
+        `${reopened.bytes - looped.bytes} bytes for the second opening`,
+    );
+    expect(looped.bytes - before.bytes).toBeLessThanOrEqual(size);
+    expect(reopened.requests - looped.requests).toBeLessThanOrEqual(1);
+    expect(reopened.bytes - looped.bytes).toBeLessThanOrEqual(size);
   });
 
   it('shows a spinner while a slowed stream buffers', async () => {
@@ -216,12 +352,14 @@ describe('the video player controls in the web app', () => {
     // Failed, the media element stays so: a play press alone would do nothing.
     expect(await video(page, (element) => element.error?.code)).toBe(2);
 
-    // Where the reopened stream is sought to, before it plays on.
-    await video(page, (element) =>
-      element.addEventListener('seeked', () => {
-        (window as { seekedTo?: number }).seekedTo = element.currentTime;
-      }),
-    );
+    // Where the reopened stream is sought to, before it plays on, and where it starts playing:
+    // never from the start.
+    await video(page, (element) => {
+      const seen = window as { seekedTo?: number; playedFrom?: number[] };
+      seen.playedFrom = [];
+      element.addEventListener('seeked', () => (seen.seekedTo = element.currentTime));
+      element.addEventListener('playing', () => seen.playedFrom!.push(element.currentTime));
+    });
 
     // The host is back.
     app.front.misbehave(mended, null);
@@ -237,6 +375,9 @@ describe('the video player controls in the web app', () => {
     );
     const seekedTo = await page.evaluate(() => (window as { seekedTo?: number }).seekedTo);
     expect(Math.abs(seekedTo! - stoppedAt)).toBeLessThan(0.5);
+    const playedFrom = await page.evaluate(() => (window as { playedFrom?: number[] }).playedFrom!);
+    expect(playedFrom.length).toBeGreaterThan(0);
+    for (const at of playedFrom) expect(at).toBeGreaterThan(stoppedAt - 0.5);
     expect(app.front.traffic(mended).requests).toBeGreaterThan(1);
   });
 

@@ -1,35 +1,54 @@
-// Stands in for expo-video, which ships no jest mock: a player whose events the test emits
-// (`emit`, `becomeReady`, `fail`, `timeUpdate`) and whose play/pause/release calls, seeks and
-// mute changes it can read back, and a VideoView that renders a plain View carrying its props,
-// so that `fireEvent(view, 'fullscreenEnter')` reaches the screen's callback.
+// Stands in for expo-video, which ships no jest mock: a player whose native side the test
+// drives (`becomeReady`, `buffer`, `fail`, `timeUpdate`, `playToEnd`, or raw `emit`) and whose
+// play/pause/release calls, seeks and mute changes it can read back, and a VideoView that
+// renders a plain View carrying its props.
 //
-// Full screen on a phone is an Activity of its own, and the stand-in produces the events in
-// the order the Android code does (re-read these when expo-video or React Native changes):
-// - entering, VideoView.enterFullscreen() (expo-video's android/src/main/java/expo/modules/
-//   video/VideoView.kt) marks the view as in full screen, calls startActivity for
-//   FullscreenPlayerActivity and dispatches onFullscreenEnter. That event goes through
-//   Fabric's event queue and reaches JS with the next frame. The app's MainActivity pauses:
-//   ReactActivity.onPause (react-native's ReactAndroid/src/main/java/com/facebook/react/
-//   ReactActivity.java) -> ReactDelegate.onHostPause -> runtime/ReactHostImpl.kt onHostPause ->
-//   ReactContext.onHostPause -> modules/appstate/AppStateModule.kt onHostPause, which emits
-//   AppState "background" to JS at once. So JS usually sees "background" first and
-//   fullscreenEnter a frame later (`enterOrder` puts the frame first). VideoManager's
-//   onAppBackgrounded (managers/VideoManager.kt) leaves a view in full screen playing.
-// - in full screen, AppState stays "background": FullscreenPlayerActivity is a plain Activity,
-//   which React Native's lifecycle does not follow. Its controls play and pause the player
-//   directly: JS sees only playingChange.
-// - Home in full screen: FullscreenPlayerActivity.onPause pauses a playing player itself
-//   (`wasAutoPaused`), and JS learns nothing else. Back through the task switcher, the
-//   activity resumes on top, still paused, and JS learns nothing at all. Back through the
-//   launcher icon, the singleTask MainActivity (the prebuild template's AndroidManifest.xml)
-//   comes back and the full-screen activity is finished: "active" at once, then, as for any
-//   end of full screen, onDestroy -> VideoView.exitFullscreen() -> onFullscreenExit a frame
-//   later.
-// - leaving (its exit button or system back): FullscreenPlayerActivity.finish() hands the
-//   player back; MainActivity resumes ("active" at once, AppStateModule.onHostResume), and the
-//   activity's onDestroy sends onFullscreenExit through Fabric a frame later.
-// - its layout (res/layout/fullscreen_player_activity.xml) sets android:keepScreenOn on the
-//   full-screen window, for as long as it is shown, playing or not.
+// The player behaves as expo-video's Android player over ExoPlayer does (re-read these when
+// expo-video or androidx.media3 changes; expo-video's files are under node_modules/expo-video/
+// android/src/main/java/expo/modules/video/):
+// - Two things, not one: "play wanted" is ExoPlayer's `playWhenReady`, which `play()` and
+//   `pause()` set (VideoModule.kt: `ref.player.play()` / `pause()`; BasePlayer.java: play() is
+//   setPlayWhenReady(true)). `playing` is ExoPlayer's `isPlaying`, which expo-video copies from
+//   `onIsPlayingChanged` (player/VideoPlayer.kt, `playing`, sent as playingChange), and which
+//   androidx.media3's BasePlayer.java defines as
+//   `playbackState == STATE_READY && playWhenReady && suppressionReason == NONE`.
+//   So a buffering player that is wanted playing reports playing false, starts by itself once
+//   its buffer fills, and only `pause()` stops that (player/VideoPlayerKeepAwake.kt relies on
+//   the same split).
+// - status follows the playback state (VideoPlayer.kt `playerStateToPlayerStatus`): BUFFERING
+//   is "loading", READY "readyToPlay"; an error is "error" (`onPlayerErrorChanged`), with the
+//   length reset, the player IDLE (so not playing) and `playWhenReady` kept as it was.
+// - `replaceAsync` (VideoModule.kt `replaceImpl`) runs `prepare()` on the main queue and then
+//   resolves. `prepare()` clears the current video track first (videoTrackChange with null),
+//   then sets the media source, which puts the position back to 0, and prepares it: BUFFERING,
+//   status "loading" (and the error cleared). Later, as the stream opens (`becomeReady`):
+//   sourceLoad (`onTracksChanged` while a new source loads), the video format (the track, from
+//   `onVideoInputFormatChanged`), then READY: "readyToPlay", and with play wanted playing from
+//   wherever the position is then, 0 unless a seek came first.
+// - Reads from the network (`videoNetwork`): the source is read when the stream opens and again
+//   on every loop, as ExoPlayer does under REPEAT_MODE_ONE for a progressive file. A source with
+//   `useCaching` reads through expo-video's one cache (utils/DataSourceUtils.kt
+//   `buildCacheDataSourceFactory`: CacheDataSource over the shared SimpleCache, with
+//   FLAG_IGNORE_CACHE_ON_ERROR), keyed by the address alone (no custom cache key is set, so
+//   media3's default key is the URI), least recently used first out past its size (VideoCache.kt:
+//   LeastRecentlyUsedCacheEvictor, 1 GB unless set). `setVideoCacheSizeAsync` and
+//   `clearVideoCacheAsync` throw while any player exists (VideoCache.kt
+//   `assertModificationReleaseConditions`, VideoManager.kt `hasRegisteredPlayers`: a player is
+//   registered from its creation to its release).
+// Full screen is no longer the library's: the app's own page, in the one activity. The view has
+// no full-screen part here.
+// AppState itself is React Native's jest stand-in; `nativeAppState` drives it as the phone does,
+// for the tests that install it: Home or the power button pauses the main activity,
+// ReactActivity.onPause (react-native's ReactAndroid/src/main/java/com/facebook/react/
+// ReactActivity.java) -> ReactDelegate.onHostPause -> runtime/ReactHostImpl.kt onHostPause ->
+// ReactContext.onHostPause -> modules/appstate/AppStateModule.kt onHostPause, which sends
+// "background" to JS at once; back through the task switcher or the launcher icon (the main
+// activity is singleTask in the prebuild template's AndroidManifest.xml, so the icon brings the
+// same activity back) onHostResume sends "active". A theme switch is in the activity's
+// configChanges: onConfigurationChanged, no pause, no AppState change (Appearance only).
+// expo-video's own background pause (VideoModule.kt OnActivityEntersBackground ->
+// managers/VideoManager.kt onAppBackgrounded) pauses only a player whose isPlaying is true, so
+// not a buffering one; the tests stand for it with a plain pause() where it matters.
 // Speed and pitch follow VideoModule.kt's `playbackRate` and `preservesPitch` properties and
 // player/VideoPlayer.kt's `playbackParameters` (ExoPlayer's PlaybackParameters, speed and pitch):
 // - preservesPitch is false by default, so the pitch follows the speed (2x sounds an octave up);
@@ -40,22 +59,74 @@
 //   parameters on the main queue a moment later, with no event (the speed stays);
 // - ExoPlayer keeps its parameters across its own loop (REPEAT_MODE_ONE), seeks and a new
 //   source (`replaceAsync` prepares the player again without touching them).
-// AppState itself is React Native's jest stand-in; `nativeAppState` drives it as
-// AppStateModule does, for the tests that install it.
-import { createElement, forwardRef, useEffect, useImperativeHandle, useMemo } from 'react';
+import { createElement, forwardRef } from 'react';
 import { AppState, type AppStateStatus, View, type ViewProps } from 'react-native';
 
 type Listener = (payload?: unknown) => void;
+type Source = string | { uri: string; useCaching?: boolean } | null;
+type PlaybackState = 'idle' | 'buffering' | 'ready';
+
+const MB = 1024 * 1024;
+
+/** What the players have read from the network and what expo-video's cache holds. */
+export const videoNetwork = {
+  /** Reads that went to the network, per address. */
+  fetches: new Map<string, number>(),
+  /** The cache: address to bytes, least recently used first. */
+  cached: new Map<string, number>(),
+  maxCacheBytes: 1024 * MB,
+  /** Bytes a video is taken to have, for the cache's size. */
+  videoBytes: 2 * MB,
+
+  fetchesOf(uri: string): number {
+    return this.fetches.get(uri) ?? 0;
+  },
+
+  read(source: Source): void {
+    if (source === null) return;
+    const { uri, useCaching = false } = typeof source === 'string' ? { uri: source } : source;
+    if (useCaching && this.cached.has(uri)) {
+      const bytes = this.cached.get(uri)!;
+      this.cached.delete(uri);
+      this.cached.set(uri, bytes);
+      return;
+    }
+    this.fetches.set(uri, this.fetchesOf(uri) + 1);
+    if (useCaching) {
+      this.cached.set(uri, this.videoBytes);
+      this.evict();
+    }
+  },
+
+  evict(): void {
+    let total = 0;
+    this.cached.forEach((bytes) => (total += bytes));
+    for (const [uri, bytes] of this.cached) {
+      if (total <= this.maxCacheBytes) break;
+      this.cached.delete(uri);
+      total -= bytes;
+    }
+  },
+
+  reset(): void {
+    this.fetches.clear();
+    this.cached.clear();
+    this.maxCacheBytes = 1024 * MB;
+  },
+};
 
 export class FakeVideoPlayer {
   status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'loading';
-  playing = false;
+  /** ExoPlayer's wish to play, which play() and pause() set. */
+  playWhenReady = false;
+  playbackState: PlaybackState = 'buffering';
   loop = false;
   currentTime = 0;
   /** Seconds; 0 until the source has loaded, as the native player has it. */
   duration = 0;
   timeUpdateEventInterval = 0;
   private isMuted = false;
+  private isPlaying = false;
   private keepsPitch = false;
   /** ExoPlayer's PlaybackParameters. */
   private parameters = { speed: 1, pitch: 1 };
@@ -63,33 +134,37 @@ export class FakeVideoPlayer {
   keepScreenOnWhilePlaying = true;
   videoTrack: { size: { width: number; height: number } } | null = null;
   released = false;
-  readonly play = jest.fn(() => this.setPlaying(true));
-  readonly pause = jest.fn(() => this.setPlaying(false));
+  readonly play = jest.fn(() => this.setPlayWhenReady(true));
+  readonly pause = jest.fn(() => this.setPlayWhenReady(false));
   readonly release = jest.fn(() => {
     this.released = true;
-    this.playing = false;
+    this.playWhenReady = false;
+    this.isPlaying = false;
   });
-  /**
-   * Opens a source anew, as expo-video's Android player does
-   * (android/src/main/java/expo/modules/video/VideoModule.kt `replaceImpl`, then
-   * player/VideoPlayer.kt `prepare`): on the main queue it sets the media source and prepares
-   * it, which clears a playback error (`onPlayerErrorChanged(null)`: status "loading" from
-   * the buffering state) and resets the length and the position to 0; then the promise
-   * resolves. "readyToPlay" comes later, when the stream is open (`becomeReady`).
-   */
-  readonly replaceAsync = jest.fn(async (source: unknown) => {
+  readonly replaceAsync = jest.fn(async (source: Source) => {
     await Promise.resolve();
     if (this.released) throw new Error('video player used after release');
+    const oldTrack = this.videoTrack;
+    this.videoTrack = null;
+    this.emit('videoTrackChange', { videoTrack: null, oldVideoTrack: oldTrack });
     this.source = source;
     this.currentTime = 0;
     this.duration = 0;
-    if (this.status !== 'loading') {
-      this.emit('statusChange', { status: 'loading', oldStatus: this.status });
-    }
+    this.setPlaybackState('buffering');
   });
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  constructor(public source: unknown) {}
+  constructor(public source: Source) {}
+
+  /** The address the player streams. */
+  get uri(): string | null {
+    const source = this.source;
+    return typeof source === 'string' ? source : (source?.uri ?? null);
+  }
+
+  get playing(): boolean {
+    return this.isPlaying;
+  }
 
   get muted(): boolean {
     return this.isMuted;
@@ -160,12 +235,33 @@ export class FakeVideoPlayer {
     this.listeners.get(event)?.forEach((listener) => listener(payload));
   }
 
-  /** The player opened the stream: length and frame size known, status readyToPlay. */
+  /**
+   * The stream is open and the buffer full: length and frame size known, READY, and playing
+   * if play is wanted. The first opening reads the source from the network (or the cache).
+   */
   becomeReady(size = { width: 320, height: 240 }, duration = 3.52): void {
-    this.videoTrack = { size };
-    this.duration = duration;
-    this.emit('sourceLoad', { videoSource: this.source, duration, availableVideoTracks: [] });
-    this.emit('statusChange', { status: 'readyToPlay', oldStatus: this.status });
+    const opening = this.duration === 0;
+    if (opening) {
+      videoNetwork.read(this.source);
+      this.duration = duration;
+      this.emit('sourceLoad', { videoSource: this.source, duration, availableVideoTracks: [] });
+      const oldTrack = this.videoTrack;
+      this.videoTrack = { size };
+      this.emit('videoTrackChange', { videoTrack: this.videoTrack, oldVideoTrack: oldTrack });
+    }
+    this.setPlaybackState('ready');
+  }
+
+  /** The buffer ran dry: BUFFERING, not playing, play still wanted if it was. */
+  buffer(): void {
+    this.setPlaybackState('buffering');
+  }
+
+  /** The end was reached under REPEAT_MODE_ONE: back to 0, the source read again. */
+  playToEnd(): void {
+    videoNetwork.read(this.source);
+    this.timeUpdate(0);
+    this.emit('playToEnd');
   }
 
   /** The player's periodic report of where it is. */
@@ -174,24 +270,32 @@ export class FakeVideoPlayer {
     this.emit('timeUpdate', { currentTime, bufferedPosition: currentTime });
   }
 
-  /**
-   * Playback broke off, as on Android (player/VideoPlayer.kt `onPlayerErrorChanged`): the
-   * length is reset to 0 and status becomes "error"; the player stops, so playing goes false.
-   */
+  /** Playback broke off: the length is reset to 0 and status becomes "error"; IDLE, so not playing. */
   fail(message: string): void {
     this.duration = 0;
+    this.playbackState = 'idle';
     this.emit('statusChange', { status: 'error', oldStatus: this.status, error: { message } });
-    if (this.playing) {
-      this.playing = false;
-      this.emit('playingChange', { isPlaying: false, oldIsPlaying: true });
-    }
+    this.updatePlaying();
   }
 
-  private setPlaying(isPlaying: boolean): void {
+  private setPlaybackState(state: PlaybackState): void {
+    this.playbackState = state;
+    const status = state === 'ready' ? 'readyToPlay' : state === 'buffering' ? 'loading' : 'idle';
+    if (status !== this.status) this.emit('statusChange', { status, oldStatus: this.status });
+    this.updatePlaying();
+  }
+
+  private setPlayWhenReady(wanted: boolean): void {
     // The native object is gone after release: using it throws.
     if (this.released) throw new Error('video player used after release');
-    if (this.playing === isPlaying) return;
-    this.playing = isPlaying;
+    this.playWhenReady = wanted;
+    this.updatePlaying();
+  }
+
+  private updatePlaying(): void {
+    const isPlaying = this.playbackState === 'ready' && this.playWhenReady;
+    if (isPlaying === this.isPlaying) return;
+    this.isPlaying = isPlaying;
     this.emit('playingChange', { isPlaying, oldIsPlaying: !isPlaying });
   }
 }
@@ -205,8 +309,7 @@ export const videoStandIn = { readyOnCreate: false };
 export function resetVideoStandIn(): void {
   videoPlayers.length = 0;
   videoStandIn.readyOnCreate = false;
-  fullscreenPage = null;
-  fullscreenStandIn.enterOrder = 'background first';
+  videoNetwork.reset();
 }
 
 export function lastVideoPlayer(): FakeVideoPlayer {
@@ -215,28 +318,31 @@ export function lastVideoPlayer(): FakeVideoPlayer {
   return player;
 }
 
-function createVideoPlayer(source: unknown): FakeVideoPlayer {
+function createVideoPlayer(source: Source): FakeVideoPlayer {
   const player = new FakeVideoPlayer(source);
   if (videoStandIn.readyOnCreate) player.becomeReady();
   videoPlayers.push(player);
   return player;
 }
 
-// Like the real hook: one player per source, set up once, released on unmount.
-function useVideoPlayer(source: unknown, setup?: (player: FakeVideoPlayer) => void) {
-  const key = JSON.stringify(source ?? null);
-  const player = useMemo(() => {
-    const created = createVideoPlayer(source);
-    setup?.(created);
-    return created;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
-  useEffect(() => () => player.release(), [player]);
-  return player;
+function assertNoPlayers(): void {
+  if (videoPlayers.some((player) => !player.released)) {
+    throw new Error('Cannot clear cache while there are active players');
+  }
 }
 
-/** One frame: how long a view event waits in Fabric's queue before JS gets it. */
-export const FRAME_MS = 16;
+const setVideoCacheSizeAsync = jest.fn(async (bytes: number): Promise<void> => {
+  await Promise.resolve();
+  assertNoPlayers();
+  videoNetwork.maxCacheBytes = bytes;
+  videoNetwork.evict();
+});
+
+async function clearVideoCacheAsync(): Promise<void> {
+  await Promise.resolve();
+  assertNoPlayers();
+  videoNetwork.cached.clear();
+}
 
 const appStateListeners = new Set<(state: AppStateStatus) => void>();
 
@@ -259,82 +365,18 @@ export const nativeAppState = {
 };
 
 // The screen is typed against the real VideoView; here every prop simply passes through.
-type VideoViewProps = ViewProps & {
-  player?: FakeVideoPlayer;
-  onFullscreenEnter?: () => void;
-  onFullscreenExit?: () => void;
+type VideoViewProps = ViewProps & { player?: FakeVideoPlayer };
+
+const VideoView = forwardRef<View, VideoViewProps>(function VideoView(props, ref) {
+  return createElement(View, { ...props, ref });
+});
+
+/** Calls the app made to size the cache (made once, as its module loads). */
+export const videoCacheCalls = setVideoCacheSizeAsync.mock;
+
+export const expoVideoModule = {
+  createVideoPlayer,
+  setVideoCacheSizeAsync,
+  clearVideoCacheAsync,
+  VideoView,
 };
-
-/** The view whose player FullscreenPlayerActivity shows, and whether that page has stopped. */
-let fullscreenPage: { props: VideoViewProps; stopped: boolean } | null = null;
-
-/** Which comes first in JS as full screen begins (see the order above). */
-export const fullscreenStandIn = {
-  enterOrder: 'background first' as 'background first' | 'frame first',
-
-  /** The full-screen page ends: its exit button, or system back. */
-  leave(): void {
-    const page = takePage();
-    nativeAppState.goes('active');
-    setTimeout(() => page.props.onFullscreenExit?.(), FRAME_MS);
-  },
-
-  /** Home while in full screen. */
-  home(): void {
-    const page = currentPage();
-    page.stopped = true;
-    const player = page.props.player;
-    if (player?.playing) player.pause();
-  },
-
-  /** Back to the app after Home: through the task switcher, or the launcher icon. */
-  returnBy(way: 'task switcher' | 'launcher'): void {
-    const page = currentPage();
-    page.stopped = false;
-    if (way === 'task switcher') return;
-    takePage();
-    nativeAppState.goes('active');
-    setTimeout(() => page.props.onFullscreenExit?.(), FRAME_MS);
-  },
-
-  get shown(): boolean {
-    return fullscreenPage !== null;
-  },
-};
-
-function currentPage() {
-  if (fullscreenPage === null) throw new Error('no full-screen page is shown');
-  return fullscreenPage;
-}
-
-function takePage() {
-  const page = currentPage();
-  fullscreenPage = null;
-  return page;
-}
-
-function enterFullscreen(props: VideoViewProps): void {
-  if (fullscreenPage !== null) return;
-  fullscreenPage = { props, stopped: false };
-  // Both come after the call returns: the pause of MainActivity at once, the view's event
-  // with the next frame; `frame first` is a frame that came before the pause.
-  const background = () => nativeAppState.goes('background');
-  const entered = () => props.onFullscreenEnter?.();
-  const [first, second] =
-    fullscreenStandIn.enterOrder === 'background first'
-      ? [background, entered]
-      : [entered, background];
-  setTimeout(first, 0);
-  setTimeout(second, FRAME_MS);
-}
-
-const VideoView = forwardRef<{ enterFullscreen(): Promise<void> }, VideoViewProps>(
-  function VideoView(props, ref) {
-    useImperativeHandle(ref, () => ({
-      enterFullscreen: async () => enterFullscreen(props),
-    }));
-    return createElement(View, props);
-  },
-);
-
-export const expoVideoModule = { useVideoPlayer, createVideoPlayer, VideoView };

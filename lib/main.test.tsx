@@ -183,7 +183,7 @@ describe('the frame', () => {
     it('makes the player before the video screen is drawn, and the screen plays it', async () => {
       const card = await openApp();
       fireEvent(card, 'pressIn');
-      expect(videoPlayers.map((player) => player.source)).toEqual([pawn]);
+      expect(videoPlayers.map((player) => player.uri)).toEqual([pawn]);
       expect(screen.queryByTestId('guide-screen')).toBeNull();
 
       await userEvent.setup().press(card);

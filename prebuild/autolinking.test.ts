@@ -35,6 +35,10 @@ describe('native modules linked into the Android app', () => {
         // The app's own.
         'expo-font',
         'expo-keep-awake',
+        // Full screen, the app's own page: the navigation bar hidden (the status bar is React
+        // Native's), and the screen turned to landscape and back to all four ways.
+        'expo-navigation-bar',
+        'expo-screen-orientation',
         // Shows the launch screen until the first frame (Android 12+ splash screen API).
         'expo-splash-screen',
         'expo-status-bar',

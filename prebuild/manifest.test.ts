@@ -264,6 +264,20 @@ describe('generated Android project', () => {
   it('turns the main activity with the sensor, all four ways, and opens on the splash screen', () => {
     const activity = generated.manifest.match(/<activity android:name="\.MainActivity"[^>]*>/)?.[0];
     expect(activity).toContain('android:screenOrientation="fullSensor"');
+    // Full screen is a page in this activity: a rotation, a theme switch or a keyboard must not
+    // recreate it (which would start the app's screens again), but reach JS as events.
+    const handled = activity?.match(/android:configChanges="([^"]*)"/)?.[1]?.split('|') ?? [];
+    expect(handled).toEqual(
+      expect.arrayContaining([
+        'orientation',
+        'screenSize',
+        'screenLayout',
+        'smallestScreenSize',
+        'uiMode',
+        'keyboard',
+        'keyboardHidden',
+      ]),
+    );
     // The guide has no picture-in-picture (see app.config.ts for expo-video's own activity).
     expect(activity).not.toContain('supportsPictureInPicture');
     expect(activity).toContain('android:theme="@style/Theme.App.SplashScreen"');

@@ -1,4 +1,5 @@
-import { VideoView, type StatusChangeEventPayload, type VideoPlayer } from 'expo-video';
+import type { StatusChangeEventPayload, VideoPlayer } from 'expo-video';
+import { VideoView } from 'expo-video';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
@@ -9,16 +10,14 @@ import { BackButton } from './BackButton';
 import { CaptionView } from './CaptionView';
 import { captionsWanted, setCaptionsWanted } from './captionsChoice';
 import { PlayerControls } from './controls/PlayerControls';
+import { FullscreenPage } from './FullscreenPage';
 import { useBackgroundPause } from './useBackgroundPause';
 import { useCaptions } from './useCaptions';
 import { useFullscreen } from './useFullscreen';
 import { useGuidePlayer } from './useGuidePlayer';
 import { usePlaybackState } from './usePlaybackState';
-import {
-  FULLSCREEN_HAS_OWN_CONTROLS,
-  focusFullscreenVideo,
-  pictureAspectRatio,
-} from './videoElement';
+import { guideVideoSource } from './videoCache';
+import { pictureAspectRatio } from './videoElement';
 
 type Props = {
   /** The video's address; one player is made for it and released when the view goes. */
@@ -37,10 +36,11 @@ type PlayerController = {
   pictureRatio: number | null;
 };
 
-const FULLSCREEN_OPTIONS = { enable: true, orientation: 'landscape' } as const;
-
 /** The controls come once the video has started; this long after it is ready at the latest. */
 export const CONTROLS_MOUNT_LATEST_MS = 1000;
+
+/** How far from the asked place a reloaded stream may start before it is sought again. */
+const RESUME_TOLERANCE_S = 0.5;
 
 function aspectRatioOf(player: VideoPlayer): number | null {
   const size = player.videoTrack?.size;
@@ -72,21 +72,18 @@ function captionsInset(
 /**
  * Streams one video: the loading view until the player is first ready, then the player with
  * its controls, looping, under a top bar with the back button. The platform's own controls are
- * off: the app draws one set for Android and the web.
+ * off: the app draws one set for Android and the web, in full screen too, where the same player
+ * view (video, controls and whatever else is drawn over the video) is shown alone on a page.
  */
 export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) {
   const [isLoading, setIsLoading] = useState(true);
   const [failedToOpen, setFailedToOpen] = useState(false);
   const [playerController, setPlayerController] = useState<PlayerController | null>(null);
   const view = useRef<VideoView>(null);
+  const page = useRef<View>(null);
   const videoController = useGuidePlayer(address, view);
-  const { isFullscreen, fullscreen, enterFullscreen, onFullscreenEnter, onFullscreenExit } =
-    useFullscreen(view);
-  const { play, pause, resumeIfWanted } = useBackgroundPause(videoController, isFullscreen);
-  const onFullscreenEnd = useCallback(() => {
-    onFullscreenExit();
-    resumeIfWanted();
-  }, [onFullscreenExit, resumeIfWanted]);
+  const fullscreen = useFullscreen(page);
+  const { play, pause, holdUntilReady } = useBackgroundPause(videoController);
   const { playback, seekTo, setMuted, setRate } = usePlaybackState(videoController);
   const cues = useCaptions(captionsAddress);
   const [captionsOn, setCaptionsOn] = useState(captionsWanted);
@@ -99,18 +96,23 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
 
   // A player that failed mid-stream stays failed: play and seek do nothing until the stream is
   // opened again, which starts it at 0. So a press on play or on the error icon opens it again
-  // and, once it is ready, goes on from where it stopped.
+  // at the place where it stopped, and plays once it is ready there. Not at once: ExoPlayer
+  // keeps its wish to play through the failure, and with it would start at 0 as soon as the
+  // stream is ready, then jump (a burst of the start, sound and all).
   const resumeAt = useRef<number | null>(null);
   const reload = useCallback(
     (from: number) => {
       resumeAt.current = from;
-      videoController.replaceAsync(address).catch((error: unknown) => {
-        console.log(`Video reload failed: ${address}: ${String(error)}`);
-      });
-      // After the reload is asked for: on the web a play() on the failed element is refused.
-      play();
+      holdUntilReady();
+      videoController
+        .replaceAsync(guideVideoSource(address))
+        // The new stream starts at 0: the place is asked for before it is ready.
+        .then(() => resumeAt.current === from && seekTo(from))
+        .catch((error: unknown) => {
+          console.log(`Video reload failed: ${address}: ${String(error)}`);
+        });
     },
-    [videoController, address, play],
+    [videoController, address, holdUntilReady, seekTo],
   );
   const failed = playback.status === 'error';
   const onPlay = useCallback(
@@ -146,7 +148,8 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
       } else if (status === 'readyToPlay' && resumeAt.current !== null) {
         const at = resumeAt.current;
         resumeAt.current = null;
-        seekTo(at);
+        // A browser may have let the early seek go with the old stream.
+        if (Math.abs(videoController.currentTime - at) > RESUME_TOLERANCE_S) seekTo(at);
         play();
       } else if (status === 'readyToPlay' && !ready) {
         ready = true;
@@ -157,8 +160,12 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
       }
     };
     const statusChange = videoController.addListener('statusChange', onStatus);
+    // A reload clears the track (VideoPlayer.kt `prepare`) until the new stream's first frame
+    // format comes: the frame keeps its shape meanwhile.
     const trackChange = videoController.addListener('videoTrackChange', () => {
-      if (ready) setPlayerController(controllerFor(videoController, view.current));
+      if (ready && aspectRatioOf(videoController) !== null) {
+        setPlayerController(controllerFor(videoController, view.current));
+      }
     });
     // The player may have become ready before this listener was added.
     if (videoController.status === 'readyToPlay') onStatus({ status: 'readyToPlay' });
@@ -167,10 +174,6 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
       trackChange.remove();
     };
   }, [videoController, address, play, seekTo]);
-
-  useEffect(() => {
-    if (fullscreen) focusFullscreenVideo(view.current);
-  }, [fullscreen]);
 
   const aspectRatio = playerController?.aspectRatio ?? null;
   // The screen as a screen reader enters it: the video by its item, and whether it plays.
@@ -186,12 +189,16 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
       >
         <View style={styles.content} role="group" aria-label={groupLabel} testID="guide-content">
           {/* First in the focus order, as it is first on screen; drawn over the player. */}
+          {/* Out of the way in full screen, but kept: mounted again, its button would take the
+              focus as it does when the screen opens. */}
           {controlsMounted && (
-            <View style={styles.topBar}>
+            <View style={[styles.topBar, fullscreen.fullscreen && styles.gone]}>
               <BackButton onPress={onBack} />
             </View>
           )}
-          <View
+          <FullscreenPage
+            ref={page}
+            fullscreen={fullscreen.fullscreen}
             style={styles.stage}
             testID="guide-player"
             onLayout={(event: LayoutChangeEvent) => setStage(event.nativeEvent.layout)}
@@ -200,11 +207,8 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
               testID="guide-video"
               player={videoController}
               ref={view}
-              nativeControls={fullscreen && !FULLSCREEN_HAS_OWN_CONTROLS}
+              nativeControls={false}
               contentFit="contain"
-              fullscreenOptions={FULLSCREEN_OPTIONS}
-              onFullscreenEnter={onFullscreenEnter}
-              onFullscreenExit={onFullscreenEnd}
               style={aspectRatio === null ? styles.videoFill : [styles.videoFit, { aspectRatio }]}
             />
             {cues !== null && !isLoading && (
@@ -218,13 +222,13 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
             {controlsMounted && (
               <PlayerControls
                 playback={playback}
-                fullscreen={fullscreen}
+                fullscreen={fullscreen.fullscreen}
                 onPlay={onPlay}
                 onRetry={onPlay}
                 onPause={pause}
                 onMute={setMuted}
                 onSeek={seekTo}
-                onFullscreen={enterFullscreen}
+                onFullscreen={fullscreen.fullscreen ? fullscreen.leave : fullscreen.enter}
                 hasCaptions={cues !== null}
                 captionsOn={captionsOn}
                 onCaptions={onCaptions}
@@ -232,7 +236,7 @@ export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) 
                 onBarHeight={setBarHeight}
               />
             )}
-          </View>
+          </FullscreenPage>
         </View>
       </SafeAreaView>
       {isLoading && (
@@ -251,6 +255,7 @@ const styles = StyleSheet.create({
   stage: { flex: 1, marginTop: 20, alignItems: 'center', justifyContent: 'center' },
   videoFill: { width: '100%', height: '100%' },
   videoFit: { width: '100%', maxHeight: '100%' },
+  gone: { display: 'none' },
   topBar: {
     position: 'absolute',
     top: 0,

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { lastVideoPlayer } from '../../../jest/expoVideoStandIn';
@@ -139,6 +139,35 @@ describe('GuideScreen: captions', () => {
     expect(caption()).toBeNull();
     await next.user.press(toggle());
     expect(caption()).toHaveTextContent('Feet apart');
+  });
+
+  it('shows in full screen, on the page of the player alone, at the bottom of its picture', async () => {
+    const { player, user } = await open();
+    await user.press(screen.getByRole('button', { name: 'Full screen' }));
+    await act(async () => {});
+    const page = screen.getByTestId('guide-player');
+    expect(StyleSheet.flatten(page.props.style)).toMatchObject({ position: 'absolute' });
+    expect(within(page).getByTestId('guide-caption-text')).toHaveTextContent('Feet apart');
+    act(() => player.timeUpdate(2));
+    expect(caption()).toHaveTextContent('Turn left and strike');
+
+    // The page fills the phone held sideways: a 16:9 picture 412 high in 915, bars hidden.
+    fireEvent(page, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 915, height: 412 } } });
+    fireEvent(screen.getByTestId('guide-controls'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 312, width: 915, height: 100 } },
+    });
+    const inset = StyleSheet.flatten(screen.getByTestId('guide-captions').props.style);
+    expect(inset).toMatchObject({ bottom: 100 });
+    expect(inset.left).toBeCloseTo((915 - (412 * 16) / 9) / 2);
+
+    // The toggle is there too, and the speed holds into and out of full screen.
+    await user.press(screen.getByRole('togglebutton', { name: 'Captions' }));
+    expect(caption()).toBeNull();
+    await user.press(screen.getByRole('adjustable', { name: 'Playback speed' }));
+    await user.press(screen.getByRole('button', { name: 'Exit full screen' }));
+    await act(async () => {});
+    expect(player.playbackRate).toBe(1.25);
+    expect(player.pitch).toBe(1);
   });
 
   it.each<[string, string | Error | undefined]>([

@@ -1,24 +1,26 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
-import { activateKeepAwakeAsync } from 'expo-keep-awake';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
   AppState,
   type AppStateStatus,
+  DeviceEventEmitter,
   Pressable,
   StyleSheet,
   Text,
 } from 'react-native';
 
 import {
-  FRAME_MS,
-  fullscreenStandIn,
   lastVideoPlayer,
   nativeAppState,
+  videoCacheCalls,
+  videoNetwork,
   videoPlayers,
   videoStandIn,
 } from '../../../jest/expoVideoStandIn';
+import { phoneWindow } from '../../../jest/phoneWindowStandIn';
 import { AppApi } from '../../api/AppApi';
+import { linkBackAction } from '../../navigation/linking';
 import { Data } from '../../models/Data';
 import { CONTROLS_MOUNT_LATEST_MS } from './GuidePlayer';
 import { dropPreparedGuidePlayer, GuideScreen, prepareGuidePlayer } from './GuideScreen';
@@ -57,6 +59,8 @@ async function openGuide(item: Data, options: { strict?: boolean } = {}) {
     const [, setRenders] = useState(0);
     stack.close = () => setOpen(false);
     stack.rerender = () => setRenders((n) => n + 1);
+    // As the app's stack does: linked before the screen mounts, so the screen's own comes first.
+    useEffect(() => (open ? linkBackAction(() => setOpen(false)) : undefined), [open]);
     return open ? (
       <GuideScreen item={item} onClose={() => setOpen(false)} />
     ) : (
@@ -100,8 +104,9 @@ const button = (name: string) => screen.getByRole(/^(toggle)?button$/, { name })
 /** The mute toggle's state, as TalkBack reads it. */
 const muted = () => button('Mute').props.accessibilityState?.checked as boolean | undefined;
 
+/** Android's back button, as React Native's BackHandler receives it. */
 function systemBack() {
-  act(() => stack.close());
+  act(() => DeviceEventEmitter.emit('hardwareBackPress'));
 }
 
 describe('GuideScreen: opening', () => {
@@ -114,7 +119,7 @@ describe('GuideScreen: opening', () => {
     await openGuide(new Data(video, 'Item'));
     const address = AppApi.videoBaseUrl + tail;
     expect(log.mock.calls).toEqual([[address]]);
-    expect(videoPlayers.map((player) => player.source)).toEqual([address]);
+    expect(videoPlayers.map((player) => player.uri)).toEqual([address]);
   });
 
   it('logs once under StrictMode and across rerenders', async () => {
@@ -158,10 +163,6 @@ describe('GuideScreen: playing', () => {
     expect(view).toHaveProp('nativeControls', false);
     expect(player.timeUpdateEventInterval).toBeGreaterThanOrEqual(0.25);
     expect(player.timeUpdateEventInterval).toBeLessThanOrEqual(0.5);
-    expect(view).toHaveProp(
-      'fullscreenOptions',
-      expect.objectContaining({ enable: true, orientation: 'landscape' }),
-    );
     expect(StyleSheet.flatten(view.props.style)).toMatchObject({ aspectRatio: 640 / 360 });
   });
 
@@ -175,8 +176,8 @@ describe('GuideScreen: playing', () => {
   it('starts playback only the first time the player is ready', async () => {
     const { player } = await openPlaying();
     act(() => player.pause());
-    act(() => player.emit('statusChange', { status: 'loading' }));
-    act(() => player.emit('statusChange', { status: 'readyToPlay' }));
+    act(() => player.buffer());
+    act(() => player.becomeReady());
     expect(player.play).toHaveBeenCalledTimes(1);
     expect(player.playing).toBe(false);
   });
@@ -216,7 +217,7 @@ describe('GuideScreen: the player made at the press', () => {
   it('plays the player its press made, and releases it when the screen closes', async () => {
     prepareGuidePlayer(clip);
     const prepared = lastVideoPlayer();
-    expect(prepared.source).toBe(AppApi.videoBaseUrl + 'intro.mp4');
+    expect(prepared.uri).toBe(AppApi.videoBaseUrl + 'intro.mp4');
     expect(prepared).toMatchObject({ loop: true, keepScreenOnWhilePlaying: false });
 
     await openGuide(clip);
@@ -255,7 +256,7 @@ describe('GuideScreen: the player made at the press', () => {
     // The screen opened for another item (a tap the press did not see) gets its own player.
     await openGuide(clip);
     expect(stale.release).toHaveBeenCalledTimes(1);
-    expect(lastVideoPlayer().source).toBe(AppApi.videoBaseUrl + 'intro.mp4');
+    expect(lastVideoPlayer().uri).toBe(AppApi.videoBaseUrl + 'intro.mp4');
   });
 });
 
@@ -438,9 +439,9 @@ describe('GuideScreen: controls', () => {
   it('show a spinner while the stream buffers, and a plain error icon when it fails', async () => {
     const { player } = await openWithControls();
     expect(screen.queryByTestId('guide-buffering')).toBeNull();
-    act(() => player.emit('statusChange', { status: 'loading', oldStatus: 'readyToPlay' }));
+    act(() => player.buffer());
     expect(screen.getByTestId('guide-buffering')).toBeOnTheScreen();
-    act(() => player.emit('statusChange', { status: 'readyToPlay', oldStatus: 'loading' }));
+    act(() => player.becomeReady());
     expect(screen.queryByTestId('guide-buffering')).toBeNull();
 
     act(() => player.fail('Source error: connection reset'));
@@ -453,24 +454,40 @@ describe('GuideScreen: controls', () => {
 });
 
 describe('GuideScreen: after a playback error', () => {
+  /** Where the player stood each time it started playing. */
+  function startsOf(player: Player) {
+    const starts: number[] = [];
+    player.addListener('playingChange', (payload) => {
+      if ((payload as { isPlaying: boolean }).isPlaying) starts.push(player.currentTime);
+    });
+    return starts;
+  }
+
   it.each(['Play', 'Try again'])(
-    'a press on "%s" opens the stream again and goes on from where it stopped',
+    'a press on "%s" opens the stream again and goes on from where it stopped, never from 0',
     async (name) => {
       const { user, player } = await openWithControls();
+      const frame = () => StyleSheet.flatten(screen.getByTestId('guide-video').props.style);
       act(() => player.timeUpdate(2.5));
       act(() => player.fail('Source error: connection reset'));
       expect(screen.getByTestId('guide-error')).toBeOnTheScreen();
       expect(player.replaceAsync).not.toHaveBeenCalled();
+      const starts = startsOf(player);
 
       await user.press(button(name));
       expect(player.replaceAsync.mock.calls).toEqual([[player.source]]);
-      // Reopened, the player stands at 0; the error icon stays until it plays again.
-      expect(player.currentTime).toBe(0);
+      expect(player.uri).toBe(AppApi.videoBaseUrl + 'intro.mp4');
+      // Reopened at its place, and held there: ExoPlayer would play from 0 on reaching READY.
+      expect(player.currentTime).toBe(2.5);
+      expect(player.playWhenReady).toBe(false);
       expect(screen.queryByTestId('guide-error')).toBeNull();
+      // The track cleared by the reload leaves the frame its shape.
+      expect(frame()).toMatchObject({ aspectRatio: 640 / 360 });
 
       act(() => player.becomeReady({ width: 640, height: 360 }));
-      expect(player.currentTime).toBe(2.5);
+      expect(starts).toEqual([2.5]);
       expect(player.playing).toBe(true);
+      expect(frame()).toMatchObject({ aspectRatio: 640 / 360 });
       expect(screen.queryByTestId('guide-status-disc')).toBeNull();
       expect(screen.queryByTestId('loading-view')).toBeNull();
     },
@@ -482,17 +499,31 @@ describe('GuideScreen: after a playback error', () => {
     act(() => player.fail('Source error: connection reset'));
     await user.press(button('Try again'));
     act(() => player.fail('Source error: connection refused'));
+    const starts = startsOf(player);
     await user.press(button('Play'));
     expect(player.replaceAsync).toHaveBeenCalledTimes(2);
 
     act(() => player.becomeReady());
-    expect(player.currentTime).toBe(2.5);
+    expect(starts).toEqual([2.5]);
     // A later readiness (after buffering) is no reload: the place is not taken again.
     act(() => player.timeUpdate(3));
-    act(() => player.emit('statusChange', { status: 'loading', oldStatus: 'readyToPlay' }));
-    act(() => player.emit('statusChange', { status: 'readyToPlay', oldStatus: 'loading' }));
+    act(() => player.buffer());
+    act(() => player.becomeReady());
     expect(player.currentTime).toBe(3);
     expect(player.replaceAsync).toHaveBeenCalledTimes(2);
+  });
+
+  it('waits for the return when the reloaded stream is ready in the background', async () => {
+    const { user, player } = await openWithControls();
+    act(() => player.timeUpdate(2.5));
+    act(() => player.fail('Source error: connection reset'));
+    await user.press(button('Try again'));
+    appGoes('background');
+    act(() => player.becomeReady());
+    expect(player.playWhenReady).toBe(false);
+    appGoes('active');
+    expect(player.playing).toBe(true);
+    expect(player.currentTime).toBe(2.5);
   });
 });
 
@@ -592,10 +623,9 @@ describe('GuideScreen: what TalkBack hears', () => {
     await user.press(screen.getByRole('button', { name: 'Show controls' }));
     expect(focusedLabels()).toEqual(['Pause']);
 
-    const view = screen.getByTestId('guide-video');
-    fireEvent(view, 'fullscreenEnter');
+    await user.press(button('Full screen'));
     advance(CONTROLS_HIDE_AFTER_MS);
-    fireEvent(view, 'fullscreenExit');
+    systemBack();
     expect(screen.getByTestId('guide-controls')).toBeOnTheScreen();
     expect(focusedLabels()).toEqual(['Pause', 'Full screen']);
     send.mockRestore();
@@ -603,92 +633,179 @@ describe('GuideScreen: what TalkBack hears', () => {
 });
 
 describe('GuideScreen: full screen', () => {
-  /** Presses the control and lets the frame that brings fullscreenEnter pass. */
+  /** The window as the full-screen page wants it, and as the video screen has it. */
+  const FULL_SCREEN = {
+    statusBarHidden: true,
+    navigationBarHidden: true,
+    requestedOrientation: 'sensorLandscape',
+    keepScreenOn: true,
+  };
+  const IN_PLACE = {
+    statusBarHidden: false,
+    navigationBarHidden: false,
+    // All four, as the main activity's manifest entry has it: not "unspecified".
+    requestedOrientation: 'fullSensor',
+    keepScreenOn: false,
+  };
+
+  /** The window once the native calls made so far have landed. */
+  async function windowNow() {
+    await act(async () => {});
+    const { statusBarHidden, navigationBarHidden, requestedOrientation, keepScreenOn } =
+      phoneWindow;
+    return { statusBarHidden, navigationBarHidden, requestedOrientation, keepScreenOn };
+  }
+
   async function enterFullscreen(user: Awaited<ReturnType<typeof openWithControls>>['user']) {
     await user.press(button('Full screen'));
-    advance(FRAME_MS);
-    expect(fullscreenStandIn.shown).toBe(true);
-    expect(AppState.currentState).toBe('background');
+    expect(await windowNow()).toEqual(FULL_SCREEN);
   }
 
-  /** The full-screen page's own controls act on the player itself. */
-  const fullscreenControls = (player: Player, action: 'pause' | 'play') =>
-    act(() => player[action]());
-
-  function leaveFullscreen() {
-    act(() => fullscreenStandIn.leave());
-    advance(FRAME_MS);
+  /** The page shows the player alone: video and controls on a black page over the screen. */
+  function expectPlayerAlone() {
+    const page = screen.getByTestId('guide-player');
+    expect(StyleSheet.flatten(page.props.style)).toMatchObject({
+      position: 'absolute',
+      top: 0,
+      bottom: 0,
+      left: 0,
+      right: 0,
+      backgroundColor: 'black',
+    });
+    expect(within(page).getByTestId('guide-video')).toBeOnTheScreen();
+    expect(within(page).getByRole('button', { name: 'Exit full screen' })).toBeOnTheScreen();
+    // Hidden, and out of TalkBack's and the keyboard's reach.
+    expect(screen.queryByTestId('guide-back')).toBeNull();
   }
 
-  it.each(['background first', 'frame first'] as const)(
-    'entering from its control never pauses the video (app state and fullscreenEnter: %s)',
-    async (order) => {
-      fullscreenStandIn.enterOrder = order;
-      const { user, player } = await openWithControls();
-      await enterFullscreen(user);
-      expect(player.pause).not.toHaveBeenCalled();
-      expect(player.playing).toBe(true);
-      leaveFullscreen();
-      expect(AppState.currentState).toBe('active');
-      expect(player.playing).toBe(true);
-    },
-  );
-
-  it.each<[string, ('pause' | 'play')[], boolean]>([
-    ['a pause made in full screen sticks after it', ['pause'], false],
-    ['paused and played again in full screen, it plays on after it', ['pause', 'play'], true],
-  ])('%s', async (_, actions, playing) => {
+  it("enters on the app's own page, with the app's controls, the video playing on", async () => {
     const { user, player } = await openWithControls();
+    const video = screen.getByTestId('guide-video');
     await enterFullscreen(user);
-    for (const action of actions) fullscreenControls(player, action);
-    leaveFullscreen();
-    expect(player.playing).toBe(playing);
-    expect(screen.getByRole('button', { name: playing ? 'Pause' : 'Play' })).toBeOnTheScreen();
-  });
+    expectPlayerAlone();
+    // The same video view, still mounted: no second surface, no black flash.
+    expect(screen.getByTestId('guide-video')).toBe(video);
+    expect(screen.getByTestId('guide-video')).toHaveProp('nativeControls', false);
+    expect(player.pause).not.toHaveBeenCalled();
+    expect(player.playing).toBe(true);
+    expect(AppState.currentState).toBe('active');
 
-  // The full-screen page pauses the player itself on Home, which JS cannot tell from the
-  // user's pause: the user's wins, either way back.
-  it.each(['task switcher', 'launcher'] as const)(
-    'stays paused after Home from full screen and back through the %s',
-    async (way) => {
-      const { user, player } = await openWithControls();
-      await enterFullscreen(user);
-      act(() => fullscreenStandIn.home());
-      act(() => fullscreenStandIn.returnBy(way));
-      advance(FRAME_MS);
-      expect(player.playing).toBe(false);
-      if (way === 'task switcher') leaveFullscreen();
-      expect(player.playing).toBe(false);
-      expect(AppState.currentState).toBe('active');
-    },
-  );
-
-  it('keeps paused what the user paused before full screen', async () => {
-    const { user, player } = await openWithControls();
-    await user.press(button('Pause'));
-    await enterFullscreen(user);
-    leaveFullscreen();
-    expect(player.playing).toBe(false);
-  });
-
-  it('pauses in the background again once full screen has ended', async () => {
-    const { user, player } = await openWithControls();
-    await enterFullscreen(user);
-    leaveFullscreen();
-    appGoes('background');
-    expect(player.playing).toBe(false);
-    appGoes('active');
+    await user.press(button('Exit full screen'));
+    expect(await windowNow()).toEqual(IN_PLACE);
+    expect(screen.getByTestId('guide-back')).toBeOnTheScreen();
+    expect(screen.getByTestId('guide-video')).toBe(video);
     expect(player.playing).toBe(true);
   });
 
-  // The full-screen page's window keeps the screen on; the app's keep-awake would land on the
-  // window of its own page, hidden beneath (see useFullscreen.keepAwake.test.tsx for the web).
-  it('leaves keeping the screen on to the full-screen page', async () => {
+  it('leaves on system back, which then closes the screen as usual', async () => {
+    const { user, player } = await openWithControls();
+    await enterFullscreen(user);
+    systemBack();
+    expect(await windowNow()).toEqual(IN_PLACE);
+    expect(screen.getByTestId('guide-screen')).toBeOnTheScreen();
+    expect(player.playing).toBe(true);
+    systemBack();
+    expect(screen.getByTestId('open-item')).toBeOnTheScreen();
+  });
+
+  it('gives the window back when the screen closes in full screen', async () => {
     const { user } = await openWithControls();
     await enterFullscreen(user);
-    leaveFullscreen();
-    await act(() => Promise.resolve());
-    expect(activateKeepAwakeAsync).not.toHaveBeenCalled();
+    act(() => stack.close());
+    expect(await windowNow()).toEqual(IN_PLACE);
+  });
+
+  // ExoPlayer's isPlaying is false while it buffers, though play is wanted: the pause must drop
+  // the wish, or the video starts behind the launcher once its buffer fills. The task switcher
+  // and the launcher icon both bring the one activity back (singleTask): "active" either way.
+  it.each([
+    ['playing', 'the task switcher'],
+    ['playing', 'the launcher'],
+    ['buffering', 'the task switcher'],
+    ['buffering', 'the launcher'],
+  ])('Home while %s pauses it; back through %s, it plays on in full screen', async (state) => {
+    const { user, player } = await openWithControls();
+    await enterFullscreen(user);
+    if (state === 'buffering') act(() => player.buffer());
+    appGoes('background');
+    expect(player.playWhenReady).toBe(false);
+    // The buffer fills, and a minute passes, behind the launcher: nothing plays.
+    act(() => player.becomeReady());
+    advance(60_000);
+    expect(player.playing).toBe(false);
+
+    appGoes('active');
+    expect(player.playing).toBe(true);
+    expect(await windowNow()).toEqual(FULL_SCREEN);
+    expectPlayerAlone();
+  });
+
+  it('keeps a pause made in full screen after Home and back, and after leaving', async () => {
+    const { user, player } = await openWithControls();
+    await enterFullscreen(user);
+    await user.press(button('Pause'));
+    appGoes('background');
+    appGoes('active');
+    expect(player.playing).toBe(false);
+    systemBack();
+    expect(player.playing).toBe(false);
+    expect(button('Play')).toBeOnTheScreen();
+  });
+
+  it('stays in full screen through a dark-theme switch', async () => {
+    const { user, player } = await openWithControls();
+    await enterFullscreen(user);
+    // The main activity handles uiMode itself (its configChanges): JS sees only Appearance.
+    act(() => DeviceEventEmitter.emit('appearanceChanged', { colorScheme: 'dark' }));
+    act(() => stack.rerender());
+    expect(await windowNow()).toEqual(FULL_SCREEN);
+    expectPlayerAlone();
+    expect(player.playing).toBe(true);
+  });
+
+  it('keeps the screen awake only while full screen lasts', async () => {
+    const { user } = await openWithControls();
+    expect((await windowNow()).keepScreenOn).toBe(false);
+    await enterFullscreen(user);
+    await user.press(button('Pause'));
+    expect((await windowNow()).keepScreenOn).toBe(true);
+    await user.press(button('Exit full screen'));
+    expect((await windowNow()).keepScreenOn).toBe(false);
+  });
+
+  it('turns back all four ways even when the leave comes at once after the enter', async () => {
+    const { user } = await openWithControls();
+    await user.press(button('Full screen'));
+    systemBack();
+    expect(await windowNow()).toEqual(IN_PLACE);
+  });
+});
+
+describe('GuideScreen: data', () => {
+  // Read before any test ran: the size is set as the screen's code loads, before any player.
+  const cacheSizing = videoCacheCalls.calls.slice();
+
+  it('sizes the cache before the first player, once', async () => {
+    expect(cacheSizing).toEqual([[256 * 1024 * 1024]]);
+    await expect(videoCacheCalls.results[0]!.value).resolves.toBeUndefined();
+  });
+
+  it('fetches a looping video once, and nothing again when it is opened a second time', async () => {
+    const address = AppApi.videoBaseUrl + 'intro.mp4';
+    const { player } = await openWithControls();
+    for (let loop = 0; loop < 5; loop++) act(() => player.playToEnd());
+    expect(videoNetwork.fetchesOf(address)).toBe(1);
+
+    await userEvent.setup({ advanceTimers: jest.advanceTimersByTime }).press(button('Back'));
+    await act(async () => {});
+    await userEvent
+      .setup({ advanceTimers: jest.advanceTimersByTime })
+      .press(await screen.findByTestId('open-item'));
+    const again = lastVideoPlayer();
+    expect(again).not.toBe(player);
+    act(() => again.becomeReady());
+    act(() => again.playToEnd());
+    expect(videoNetwork.fetchesOf(address)).toBe(1);
   });
 });
 

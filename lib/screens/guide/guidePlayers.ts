@@ -3,17 +3,21 @@ import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 import { AppApi } from '../../api/AppApi';
 import type { Data } from '../../models/Data';
 import { videoAddress } from '../../addresses/videoAddress';
+import { guideVideoSource, sizeVideoCache } from './videoCache';
 
 // The player is made at the press on an item, before its screen renders: on a phone the player
 // starts opening the stream as it is made, so the request leaves while the screen is still being
 // drawn. A press that opens nothing (the finger slid off, the row scrolled) releases it again.
+
+// This module is evaluated with the video screen's code, before its first player.
+sizeVideoCache();
 
 /** The player made for a press whose screen has not taken it yet. */
 let prepared: { address: string; player: VideoPlayer } | null = null;
 
 /** A player for the address, set up as every guide video plays. */
 function makePlayer(address: string): VideoPlayer {
-  const player = createVideoPlayer(address);
+  const player = createVideoPlayer(guideVideoSource(address));
   // Its default keeps the screen on while playing; only full screen may do that here.
   player.keepScreenOnWhilePlaying = false;
   player.loop = true;

@@ -1,58 +1,56 @@
-import type { VideoView } from 'expo-video';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, type View } from 'react-native';
 
 import { createFullscreenKeepAwake } from './fullscreenKeepAwake';
+import { enterSystemFullscreen } from './systemFullscreen';
 
 /**
- * Tracks the player's full screen (`isFullscreen` for handlers, `fullscreen` for rendering),
- * enters it (`enterFullscreen`), and keeps the screen awake only while it lasts.
+ * The player's full screen: a page of the app's own (the element `page` refers to) shown alone
+ * over the video screen, with the system bars hidden, the screen turned to landscape and kept
+ * awake, for as long as it lasts. `enter` and `leave` toggle it; the system back action leaves
+ * it (before it would close the screen), and so does closing the screen.
  *
- * `isFullscreen` is true from the moment the app asks for full screen: on Android full screen
- * is an activity of its own, and the app's activity going to the background as it starts
- * reaches JS before the view's fullscreenEnter, which waits for the next frame.
+ * It lives in the app's own activity, so it has no lifecycle of its own: Home, the task
+ * switcher and a theme change reach the app as they do anywhere else, and leave it in place.
  */
-export function useFullscreen(view: RefObject<VideoView | null>) {
-  const isFullscreen = useRef(false);
-  const entered = useRef(false);
+export function useFullscreen(page: RefObject<View | null>) {
   const [fullscreen, setFullscreen] = useState(false);
   const [keepAwake] = useState(createFullscreenKeepAwake);
+  const undo = useRef<(() => void) | null>(null);
 
-  const enterFullscreen = useCallback(() => {
-    const shown = view.current;
-    if (shown === null || isFullscreen.current) return;
-    isFullscreen.current = true;
-    shown.enterFullscreen().catch((error: unknown) => {
-      if (!entered.current) isFullscreen.current = false;
-      console.log(`Full screen failed: ${String(error)}`);
-    });
-  }, [view]);
-
-  const onFullscreenEnter = useCallback(() => {
-    if (entered.current) return;
-    entered.current = true;
-    isFullscreen.current = true;
-    setFullscreen(true);
-    keepAwake(true);
-  }, [keepAwake]);
-
-  const onFullscreenExit = useCallback(() => {
-    if (!entered.current) return;
-    entered.current = false;
-    isFullscreen.current = false;
-    setFullscreen(false);
+  const end = useCallback(() => {
+    const restore = undo.current;
+    if (restore === null) return false;
+    undo.current = null;
+    restore();
     keepAwake(false);
+    return true;
   }, [keepAwake]);
 
-  // Closing the screen from full screen must not leave the screen kept awake.
-  useEffect(
-    () => () => {
-      if (!entered.current) return;
-      entered.current = false;
-      isFullscreen.current = false;
-      keepAwake(false);
-    },
-    [keepAwake],
-  );
+  const leave = useCallback(() => {
+    if (end()) setFullscreen(false);
+  }, [end]);
 
-  return { isFullscreen, fullscreen, enterFullscreen, onFullscreenEnter, onFullscreenExit };
+  const enter = useCallback(() => {
+    if (undo.current !== null) return;
+    // Called from the press itself: a browser grants full screen only within a user gesture.
+    undo.current = enterSystemFullscreen(page.current, leave);
+    keepAwake(true);
+    setFullscreen(true);
+  }, [page, keepAwake, leave]);
+
+  // Registered after the stack's own handler, so called before it: back leaves full screen.
+  useEffect(() => {
+    if (!fullscreen) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      leave();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [fullscreen, leave]);
+
+  // Closing the screen in full screen gives the bars, the rotation and the screen's sleep back.
+  useEffect(() => () => void end(), [end]);
+
+  return { fullscreen, enter, leave };
 }

@@ -1,8 +1,5 @@
 import type { VideoPlayer, VideoView } from 'expo-video';
 
-/** The browser's full screen shows the bare video element: its own controls are needed there. */
-export const FULLSCREEN_HAS_OWN_CONTROLS = false;
-
 /**
  * Stops every network use of a closed screen's video. expo-video's web player is never
  * released, and a media element taken out of the page keeps its source and goes on
@@ -17,20 +14,6 @@ export function stopVideoDownload(view: VideoView | null, player: VideoPlayer): 
   video.pause();
   video.removeAttribute('src');
   video.load();
-}
-
-/**
- * Gives the full-screen video the focus, where its own controls take Space and the arrow keys.
- * The app's control that asked for full screen is left outside it, and focus would otherwise
- * fall to the page.
- */
-export function focusFullscreenVideo(view: VideoView | null): void {
-  const handle = view as unknown as { nativeRef?: { current: HTMLVideoElement | null } } | null;
-  const video = handle?.nativeRef?.current;
-  if (!video) return;
-  // Focusable by script at least, whether or not its controls are drawn yet.
-  if (!video.hasAttribute('tabindex')) video.setAttribute('tabindex', '-1');
-  video.focus();
 }
 
 /**

@@ -28,7 +28,7 @@ import { useControlsVisibility } from './useControlsVisibility';
 
 type Props = {
   playback: PlaybackState;
-  /** The player is in full screen; when it leaves, focus comes back to the full-screen control. */
+  /** The player is in full screen; when it leaves, focus comes back to the full-screen toggle. */
   fullscreen: boolean;
   onPlay: () => void;
   /** A press on the error icon. */
@@ -36,6 +36,7 @@ type Props = {
   onPause: () => void;
   onMute: (muted: boolean) => void;
   onSeek: (seconds: number) => void;
+  /** A press on the full-screen toggle, either way. */
   onFullscreen: () => void;
   /** Whether the video has captions: only then is there a captions toggle. */
   hasCaptions: boolean;
@@ -210,11 +211,11 @@ export function PlayerControls({
               <SpeakerIcon muted={isMuted} />
             </ControlButton>
             <ControlButton
-              label="Full screen"
+              label={fullscreen ? 'Exit full screen' : 'Full screen'}
               onPress={press(onFullscreen)}
               buttonRef={fullscreenButton}
             >
-              <FullscreenIcon />
+              <FullscreenIcon exit={fullscreen} />
             </ControlButton>
           </View>
         </View>

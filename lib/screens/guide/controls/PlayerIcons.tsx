@@ -46,14 +46,14 @@ export function SpeakerIcon({ muted }: { muted: boolean }) {
   );
 }
 
-/** Four corners pointing outwards. */
-export function FullscreenIcon() {
+/** Four corners pointing outwards; inwards, for leaving full screen. */
+export function FullscreenIcon({ exit = false }: { exit?: boolean }) {
   return (
     <View style={styles.box}>
-      <View style={[styles.corner, styles.topLeft]} />
-      <View style={[styles.corner, styles.topRight]} />
-      <View style={[styles.corner, styles.bottomLeft]} />
-      <View style={[styles.corner, styles.bottomRight]} />
+      <View style={[styles.corner, exit ? styles.inTopLeft : styles.topLeft]} />
+      <View style={[styles.corner, exit ? styles.inTopRight : styles.topRight]} />
+      <View style={[styles.corner, exit ? styles.inBottomLeft : styles.bottomLeft]} />
+      <View style={[styles.corner, exit ? styles.inBottomRight : styles.bottomRight]} />
     </View>
   );
 }
@@ -193,6 +193,25 @@ const styles = StyleSheet.create({
     bottom: 4 * UNIT,
     borderRightWidth: STROKE,
     borderBottomWidth: STROKE,
+  },
+  inTopLeft: { left: 4 * UNIT, top: 4 * UNIT, borderRightWidth: STROKE, borderBottomWidth: STROKE },
+  inTopRight: {
+    right: 4 * UNIT,
+    top: 4 * UNIT,
+    borderLeftWidth: STROKE,
+    borderBottomWidth: STROKE,
+  },
+  inBottomLeft: {
+    left: 4 * UNIT,
+    bottom: 4 * UNIT,
+    borderRightWidth: STROKE,
+    borderTopWidth: STROKE,
+  },
+  inBottomRight: {
+    right: 4 * UNIT,
+    bottom: 4 * UNIT,
+    borderLeftWidth: STROKE,
+    borderTopWidth: STROKE,
   },
   errorRing: {
     width: ERROR_SIZE,
