@@ -153,6 +153,36 @@ describe('captions and playback speed in the web app', () => {
     expectInStep(await watch(1500));
   });
 
+  it('shows in full screen, on the player page, in time and above the bar', async () => {
+    await open('Captioned');
+    await control(page, 'Full screen').click();
+    await page.waitForFunction(
+      () => document.fullscreenElement?.getAttribute('data-testid') === 'guide-player',
+      null,
+      { timeout: 3000 },
+    );
+    // The captions are inside what the browser shows in full screen.
+    expect(
+      await page.evaluate(
+        () => !!document.fullscreenElement?.querySelector('[data-testid="guide-captions"]'),
+      ),
+    ).toBe(true);
+    expectInStep(await watch(2500));
+    // With the bar up (focus stays on its full-screen toggle), the captions sit above it.
+    await byId(page, 'guide-controls').waitFor();
+    const text = (await byId(page, 'guide-caption-text').boundingBox())!;
+    const bar = (await byId(page, 'guide-controls').boundingBox())!;
+    expect(text.y + text.height).toBeLessThanOrEqual(bar.y);
+    // The speed set in full screen holds after it.
+    await speed(page).click();
+    await control(page, 'Exit full screen').click();
+    await page.waitForFunction(() => document.fullscreenElement === null, null, { timeout: 3000 });
+    expect(
+      await page.locator('video').evaluate((video: HTMLVideoElement) => video.playbackRate),
+    ).toBe(1.25);
+    expectInStep(await watch(2500));
+  });
+
   it('sits above the bar, reads over any frame and is a polite live region; axe finds nothing', async () => {
     await open('Captioned');
     await byId(page, 'guide-caption-text').waitFor();
