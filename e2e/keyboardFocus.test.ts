@@ -192,6 +192,9 @@ describe('focus by keyboard', () => {
     // the only ones the keyboard reaches.
     expect(await focusedLabel(page)).toBe('Exit full screen');
     await page.keyboard.press('Shift+Tab');
+    expect(await focusedLabel(page)).toBe('Mute');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedLabel(page)).toBe('Playback speed');
     await page.keyboard.press('Shift+Tab');
     expect(await focusedLabel(page)).toBe('Pause');
     await page.keyboard.press('Enter');
