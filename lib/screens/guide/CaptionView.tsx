@@ -5,7 +5,13 @@ import { ControlsTheme } from './controls/ControlsTheme';
 
 type Props = {
   cues: readonly Cue[];
-  /** Seconds into the video: the player's position. */
+  /**
+   * Seconds into the video: the player's position as of its last time update. On Android those
+   * come every TIME_UPDATE_INTERVAL_S from expo-video's IntervalUpdateClock.kt (the main
+   * looper, playing or not, the first at once), each with ExoPlayer's currentPosition, so a loop
+   * shows as the time going back; a seek sends none, and usePlaybackState sets the position
+   * itself. A caption changes within one update of its time.
+   */
   time: number;
   /** Off, the area stays (empty), so that a screen reader's live region is not made anew. */
   shown: boolean;
