@@ -58,13 +58,21 @@ const SECURITY_HEADERS = {
 
 /**
  * Cache-Control of a successful answer (200, 206, 304) by path; the first row that matches holds.
- * `paths` are exact, `prefixes` start a path; the last row takes the rest.
+ * `paths` are exact, `prefixes` start a path, and a row with a `suffix` takes only the paths that
+ * end with it; the last row takes the rest.
  */
 const CACHE_RULES = [
   {
     // A withdrawal or a new catalogue reaches every player within 5 minutes.
     files: 'the catalogue and the liveness document',
     paths: ['/guide/teacher/data.json', '/Tamsor/vexmoorv1/master/data.json'],
+    cacheControl: 'max-age=300',
+  },
+  {
+    // Mended captions reach every player within 5 minutes; the video beside them keeps its name.
+    files: 'captions',
+    prefixes: ['/guide/teacher/video/'],
+    suffix: '.vtt',
     cacheControl: 'max-age=300',
   },
   {
@@ -92,8 +100,9 @@ function cacheRuleFor(pathname) {
   return CACHE_RULES.find(
     (rule) =>
       (!rule.paths && !rule.prefixes) ||
-      rule.paths?.includes(pathname) ||
-      rule.prefixes?.some((prefix) => pathname.startsWith(prefix)),
+      ((rule.paths?.includes(pathname) ||
+        rule.prefixes?.some((prefix) => pathname.startsWith(prefix))) &&
+        (!rule.suffix || pathname.endsWith(rule.suffix))),
   );
 }
 

@@ -12,6 +12,7 @@ const CATALOGUE = [{ chap: 1, title: 'Grundlagen der Stimme: Übungen', data: []
 const LIVE_DOC = { isLive: true, moveId: '' };
 // Every byte tells its offset, so a wrong slice cannot pass for a right one.
 const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const CAPTIONS = 'WEBVTT\n\n00:00.000 --> 00:01.000\nHello\n';
 
 let fixture;
 let contentDir;
@@ -30,6 +31,7 @@ beforeAll(() => {
   write(path.join(fixture, 'outside', 'secret.txt'), SECRET);
   write(path.join(contentDir, 'guide/teacher/data.json'), JSON.stringify(CATALOGUE));
   write(path.join(contentDir, 'guide/teacher/video/clip.mp4'), VIDEO);
+  write(path.join(contentDir, 'guide/teacher/video/clip.vtt'), CAPTIONS);
   write(path.join(contentDir, LIVENESS_PATH), JSON.stringify(LIVE_DOC));
   write(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>Grimwell</title>');
   write(path.join(webDir, '_expo/static/js/web/entry.js'), 'console.log("app")');
@@ -102,6 +104,7 @@ describe('a host on the fixtures', () => {
     ],
     [LIVENESS_PATH, 'application/json; charset=utf-8', JSON.stringify(LIVE_DOC)],
     ['/guide/teacher/video/clip.mp4', 'video/mp4', VIDEO.toString()],
+    ['/guide/teacher/video/clip.vtt', 'text/vtt; charset=utf-8', CAPTIONS],
     ['/.well-known/acme-challenge/token.txt', 'text/plain; charset=utf-8', 'challenge'],
   ])('serves %s as %s', async (target, type, body) => {
     const res = await request(host.url, target);
@@ -286,6 +289,7 @@ describe('the table of headers and cache rules', () => {
   const cases = ruleCases({
     document: ['/guide/teacher/data.json', '/guide/teacher/nope.json'],
     video: ['/guide/teacher/video/clip.mp4', '/guide/teacher/video/nope.mp4'],
+    captions: ['/guide/teacher/video/clip.vtt', '/guide/teacher/video/nope.vtt'],
     'index.html': ['/', '/nope.html'],
     'hashed asset': ['/_expo/static/js/web/entry.js', '/_expo/static/js/web/nope-0123.js'],
   });

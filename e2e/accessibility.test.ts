@@ -135,17 +135,26 @@ describe('the guide by keyboard alone', () => {
 
     // Round the screen twice: the controls, then out of the page and in again at Back, and
     // out once more, so that focus ends on nothing of the screen's own.
-    const stops = await tabStops(page, 11);
-    expect(stops.slice(0, 6)).toEqual([
+    const stops = await tabStops(page, 13);
+    expect(stops.slice(0, 7)).toEqual([
       'Seek',
       'Pause',
+      'Playback speed',
       'Mute',
       'Full screen',
       '(out of the page)',
       'Back',
     ]);
     expect(new Set(stops)).toEqual(
-      new Set(['Back', 'Seek', 'Pause', 'Mute', 'Full screen', '(out of the page)']),
+      new Set([
+        'Back',
+        'Seek',
+        'Pause',
+        'Playback speed',
+        'Mute',
+        'Full screen',
+        '(out of the page)',
+      ]),
     );
     expect(await page.locator('body').ariaSnapshot()).not.toMatch(/chapter|Long|Item \d/);
     expect(await axeViolations(page)).toEqual([]);
@@ -240,7 +249,7 @@ describe('the guide by keyboard alone', () => {
     );
     await page.waitForTimeout(4000);
     expect(await controls.isVisible()).toBe(true);
-    expect(await tabStops(page, 1)).toEqual(['Mute']);
+    expect(await tabStops(page, 1)).toEqual(['Playback speed']);
   });
 });
 

@@ -189,6 +189,29 @@ it("shows the checker's findings as the publisher types, and refuses to save wha
   );
 });
 
+it('says which items have captions, and what is wrong with them', async () => {
+  const video = path.join(running.folder, 'guide/teacher/video');
+  writeFileSync(path.join(video, 'b.vtt'), 'WEBVTT\n\n00:00.000 --> 00:01.000\nQuests\n');
+  writeFileSync(path.join(video, 'a.vtt'), '1\n00:00:00,000 --> 00:00:01,000\nSubRip\n');
+  // Any edit checks again; the captions files are looked at anew.
+  await item(0, 0).getByRole('textbox', { name: 'Name' }).fill('Moving on');
+  await page
+    .getByRole('option', { name: 'b.mp4: plays, with captions' })
+    .first()
+    .waitFor({ state: 'attached' });
+  expect(await item(0, 1).getByRole('combobox', { name: 'Video' }).inputValue()).toBe('b.mp4');
+  await item(0, 0)
+    .getByText(/^Problem: captions are not a WebVTT file/)
+    .waitFor();
+  // Captions files are no videos to choose.
+  const select = item(0, 0).getByRole('combobox', { name: 'Video' });
+  expect(await select.locator('option').allTextContents()).toEqual([
+    '(no video)',
+    'a.mp4: plays',
+    'b.mp4: plays, with captions',
+  ]);
+});
+
 it('does not overwrite a catalogue changed on disk, shows both, and loses nothing on reload', async () => {
   const pulled = JSON.stringify([{ chap: 1, title: 'From a git pull', data: [] }]);
   writeFileSync(running.file, pulled);

@@ -150,7 +150,7 @@ describe('focus by keyboard', () => {
     await byId(page, 'guide-controls').waitFor({ timeout: 15_000 });
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Back');
     rings.push(await settledRing(page));
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await page.keyboard.press('Tab');
       rings.push(await settledRing(page));
     }
@@ -162,6 +162,7 @@ describe('focus by keyboard', () => {
       'Back',
       'Seek',
       'Pause',
+      'Playback speed',
       'Mute',
       'Full screen',
     ]);
@@ -191,6 +192,9 @@ describe('focus by keyboard', () => {
     // the only ones the keyboard reaches.
     expect(await focusedLabel(page)).toBe('Exit full screen');
     await page.keyboard.press('Shift+Tab');
+    expect(await focusedLabel(page)).toBe('Mute');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedLabel(page)).toBe('Playback speed');
     await page.keyboard.press('Shift+Tab');
     expect(await focusedLabel(page)).toBe('Pause');
     await page.keyboard.press('Enter');

@@ -126,6 +126,7 @@ describe('the production host layout on nginx', () => {
     const cases: RuleCase[] = ruleCases({
       document: ['/guide/teacher/data.json', '/guide/teacher/nope.json'],
       video: [video, '/guide/teacher/video/nope.mp4'],
+      captions: ['/guide/teacher/video/c1-1.vtt', '/guide/teacher/video/nope.vtt'],
       'index.html': ['/', '/nope.html'],
       'hashed asset': ['/_expo/static/js/web/SCRIPT', '/_expo/static/js/web/nope-0123.js'],
     });

@@ -49,6 +49,16 @@
 // expo-video's own background pause (VideoModule.kt OnActivityEntersBackground ->
 // managers/VideoManager.kt onAppBackgrounded) pauses only a player whose isPlaying is true, so
 // not a buffering one; the tests stand for it with a plain pause() where it matters.
+// Speed and pitch follow VideoModule.kt's `playbackRate` and `preservesPitch` properties and
+// player/VideoPlayer.kt's `playbackParameters` (ExoPlayer's PlaybackParameters, speed and pitch):
+// - preservesPitch is false by default, so the pitch follows the speed (2x sounds an octave up);
+// - setting playbackRate makes PlaybackParameters(rate, preservesPitch ? 1 : rate), passed
+//   through the same mapping again (`applyPitchCorrection`); a value equal to the old one is
+//   dropped (`IgnoreSameSet`), and "playbackRateChange" is sent only when the speed changed;
+// - setting preservesPitch stores it at once and applies the correction to the current
+//   parameters on the main queue a moment later, with no event (the speed stays);
+// - ExoPlayer keeps its parameters across its own loop (REPEAT_MODE_ONE), seeks and a new
+//   source (`replaceAsync` prepares the player again without touching them).
 import { createElement, forwardRef } from 'react';
 import { AppState, type AppStateStatus, View, type ViewProps } from 'react-native';
 
@@ -117,6 +127,9 @@ export class FakeVideoPlayer {
   timeUpdateEventInterval = 0;
   private isMuted = false;
   private isPlaying = false;
+  private keepsPitch = false;
+  /** ExoPlayer's PlaybackParameters. */
+  private parameters = { speed: 1, pitch: 1 };
   // The native default: on while playing.
   keepScreenOnWhilePlaying = true;
   videoTrack: { size: { width: number; height: number } } | null = null;
@@ -162,6 +175,40 @@ export class FakeVideoPlayer {
     if (muted === this.isMuted) return;
     this.isMuted = muted;
     this.emit('mutedChange', { muted, oldMuted: !muted });
+  }
+
+  get playbackRate(): number {
+    return this.parameters.speed;
+  }
+
+  set playbackRate(rate: number) {
+    if (this.released) throw new Error('video player used after release');
+    this.setParameters({ speed: rate, pitch: this.keepsPitch ? 1 : rate });
+  }
+
+  get preservesPitch(): boolean {
+    return this.keepsPitch;
+  }
+
+  set preservesPitch(preserves: boolean) {
+    if (this.released) throw new Error('video player used after release');
+    this.keepsPitch = preserves;
+    void Promise.resolve().then(() => this.setParameters(this.parameters));
+  }
+
+  /** The pitch the sound plays at: 1 is the recording's own. */
+  get pitch(): number {
+    return this.parameters.pitch;
+  }
+
+  private setParameters(wanted: { speed: number; pitch: number }): void {
+    const next = { speed: wanted.speed, pitch: this.keepsPitch ? 1 : wanted.speed };
+    const old = this.parameters;
+    if (next.speed === old.speed && next.pitch === old.pitch) return;
+    this.parameters = next;
+    if (next.speed !== old.speed) {
+      this.emit('playbackRateChange', { playbackRate: next.speed, oldPlaybackRate: old.speed });
+    }
   }
 
   addListener(event: string, listener: Listener) {

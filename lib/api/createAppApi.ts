@@ -1,6 +1,5 @@
 import type { Vexmoor } from '../models/Vexmoor';
-import { ContentRequestError } from './ContentRequestError';
-import { DocumentTooLargeError } from './DocumentTooLargeError';
+import { type BodyReader, fetchText } from './fetchText';
 import { parseCatalogue } from './parseCatalogue';
 import { LIVE_MARKER, parseLiveness } from './parseLiveness';
 import { readBody } from './readBody';
@@ -19,8 +18,7 @@ export type ContentClient = {
   checkAppIsLive(): Promise<string | null>;
 };
 
-/** Turns a 200 answer's body into text, by its charset and within the size cap (see readBody). */
-export type BodyReader = (response: Response) => Promise<string>;
+export type { BodyReader };
 
 /**
  * The content client for the given addresses. One plain GET per call (fetch follows
@@ -50,32 +48,4 @@ export function createAppApi(
       return text === null ? LIVE_MARKER : parseLiveness(text);
     },
   };
-}
-
-/**
- * The body text of a 200 answer, or null for any other status. A body that is not read to its
- * end is given up by aborting the request: on a phone (expo/fetch) that is the one way that
- * stops the download before the body has begun to stream; cancelling the body then does
- * nothing, and the native side would go on taking in all of it (see readBody).
- */
-async function fetchText(url: string, name: string, read: BodyReader): Promise<string | null> {
-  const request = new AbortController();
-  const giveUp = () => request.abort();
-  let response: Response;
-  try {
-    response = await fetch(url, { signal: request.signal });
-  } catch (error) {
-    throw new ContentRequestError(url, error);
-  }
-  if (response.status !== 200) {
-    giveUp();
-    return null;
-  }
-  try {
-    return await read(response);
-  } catch (error) {
-    giveUp();
-    if (error instanceof DocumentTooLargeError) throw new DocumentTooLargeError(error.limit, name);
-    throw new ContentRequestError(url, error);
-  }
 }

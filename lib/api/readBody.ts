@@ -27,15 +27,15 @@ import { DocumentTooLargeError } from './DocumentTooLargeError';
 // body itself.
 
 /**
- * The text of a response body, in the charset its Content-Type names (see createDecoder).
- * Reading stops, and the download with it, once the text is longer than `maxChars`: then it
- * fails with DocumentTooLargeError.
+ * The text of a response body, in the charset its Content-Type names (see createDecoder), or
+ * that `contentType` names for a format of a fixed charset. Reading stops, and the download
+ * with it, once the text is longer than `maxChars`: then it fails with DocumentTooLargeError.
  */
 export async function readBody(
   response: Response,
   maxChars: number = MAX_DOCUMENT_CHARS,
+  contentType: string | null = response.headers.get('content-type'),
 ): Promise<string> {
-  const contentType = response.headers.get('content-type');
   if (response.body == null) {
     // React Native's own fetch (EXPO_PUBLIC_USE_RN_FETCH) has no stream: the whole body is
     // read before its length can be known.

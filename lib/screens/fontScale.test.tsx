@@ -169,6 +169,7 @@ describe.each(SCALES)('at font scale %s', (fontScale) => {
           isMuted: false,
           position: 0,
           duration: 3.5,
+          rate: 1,
         }}
         fullscreen={false}
         onPlay={noop}
@@ -177,6 +178,11 @@ describe.each(SCALES)('at font scale %s', (fontScale) => {
         onMute={noop}
         onSeek={noop}
         onFullscreen={noop}
+        hasCaptions={false}
+        captionsOn={false}
+        onCaptions={noop}
+        onRate={noop}
+        onBarHeight={noop}
       />,
     );
     // The screen reader's answer comes after the first render.

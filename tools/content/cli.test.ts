@@ -50,9 +50,9 @@ describe('grimwell-content check', () => {
   it('passes the demo content: exit 0, a table, a plain line per video when not on a terminal', async () => {
     const { code, stdout, stderr } = await run(['check', DEMO_CONTENT]);
     expect(code).toBe(0);
-    expect(stdout).toMatch(/^video +size +type +ranges +faststart +codecs +result$/m);
+    expect(stdout).toMatch(/^video +size +type +ranges +faststart +codecs +captions +result$/m);
     expect(stdout).toMatch(
-      /^c1-1\.mp4 +32\.7 KB +video\/mp4 +yes +yes +H\.264 Constrained Baseline, AAC LC +ok$/m,
+      /^c1-1\.mp4 +32\.7 KB +video\/mp4 +yes +yes +H\.264 Constrained Baseline, AAC LC +3 cues +ok$/m,
     );
     expect(stdout).toContain('Problems: none');
     expect(stdout).toContain('The app would work for its players (0 problems, 9 warnings).');
@@ -166,6 +166,9 @@ describe('grimwell-content faststart', () => {
     const clip = videoFile(dir, 'c2-2.mp4');
     moveMoovToEnd(clip);
     const untouched = fs.statSync(videoFile(dir, 'c1-1.mp4')).mtimeMs;
+    const captions = videoFile(dir, 'c2-2.vtt');
+    fs.writeFileSync(captions, 'WEBVTT\n\n00:00.000 --> 00:01.000\nLeft alone\n');
+    const captionsBefore = fs.statSync(captions).mtimeMs;
     // It plays, only slower to start: a warning, and the app still works.
     const before = await run(['check', dir]);
     expect(before.code).toBe(0);
@@ -178,6 +181,12 @@ describe('grimwell-content faststart', () => {
     );
     expect(fixed.stdout).toContain('1 fixed, 9 already faststart, 0 skipped, 0 failed');
     expect(fs.statSync(videoFile(dir, 'c1-1.mp4')).mtimeMs).toBe(untouched);
+    // Captions beside a rewritten video are no video, and stay as they were.
+    expect(fixed.stdout).not.toContain('.vtt');
+    expect(fs.statSync(captions).mtimeMs).toBe(captionsBefore);
+    expect(fs.readFileSync(captions, 'utf8')).toBe(
+      'WEBVTT\n\n00:00.000 --> 00:01.000\nLeft alone\n',
+    );
     // Nothing is left beside the videos.
     expect(fs.readdirSync(path.dirname(clip)).filter((name) => name.startsWith('.'))).toEqual([]);
 

@@ -403,7 +403,7 @@ describe('the built tool', () => {
       },
       ['check', '.', '--parallel', '64'],
       0,
-      /^v63\.mp4 +8\.0 MB +video\/mp4 +yes +NO +H\.264 High +warning$/m,
+      /^v63\.mp4 +8\.0 MB +video\/mp4 +yes +NO +H\.264 High +- +warning$/m,
     ],
     [
       'a preview of 8 MiB of fractions',

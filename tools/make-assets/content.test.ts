@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { parseWebVtt } from '../../lib/api/parseWebVtt';
+
 const { catalogueDocument, boxOrder, GUIDE, LIVENESS } = require('./content.js');
 
 type Item = { video: string; name: string };
@@ -29,7 +31,8 @@ describe('demo catalogue', () => {
 
   it('has exactly one faststart video per listed item', () => {
     const listed = catalogue.flatMap((chapter) => (chapter.data ?? []).map((item) => item.video));
-    expect([...listed].sort()).toEqual(fs.readdirSync(videoDir).sort());
+    const videos = fs.readdirSync(videoDir).filter((name) => !name.endsWith('.vtt'));
+    expect([...listed].sort()).toEqual(videos.sort());
     for (const name of listed) {
       const boxes = boxOrder(path.join(videoDir, name));
       expect({ name, moovFirst: boxes.indexOf('moov') < boxes.indexOf('mdat') }).toEqual({
@@ -38,6 +41,20 @@ describe('demo catalogue', () => {
       });
     }
   });
+});
+
+it('has captions, each beside its video and read by the app without a problem', () => {
+  const captions = fs.readdirSync(videoDir).filter((name) => name.endsWith('.vtt'));
+  expect(captions.length).toBeGreaterThanOrEqual(3);
+  for (const name of captions) {
+    expect(fs.existsSync(path.join(videoDir, name.replace(/\.vtt$/, '.mp4')))).toBe(true);
+    const { isWebVtt, cues, problems } = parseWebVtt(
+      fs.readFileSync(path.join(videoDir, name), 'utf8'),
+    );
+    expect({ name, isWebVtt, problems }).toEqual({ name, isWebVtt: true, problems: [] });
+    // Within the demo clips' 3.52 s.
+    expect(cues.every((cue) => cue.end <= 3.52)).toBe(true);
+  }
 });
 
 it('liveness document has the keys the app reads', () => {

@@ -1,5 +1,11 @@
 import type { ReactNode, Ref } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 type Props = {
   ref?: Ref<View>;
@@ -7,6 +13,8 @@ type Props = {
   fullscreen: boolean;
   style: StyleProp<ViewStyle>;
   testID?: string;
+  /** Its size, on the screen or in full screen: what is drawn over the video follows it. */
+  onLayout?: (event: LayoutChangeEvent) => void;
   /** The player view: the video and everything drawn over it. */
   children: ReactNode;
 };
@@ -18,12 +26,13 @@ type Props = {
  * its surface again, and shows black meanwhile) and everything inside it goes to full screen
  * as it is. The window around it (system bars, rotation, sleep) is useFullscreen's.
  */
-export function FullscreenPage({ ref, fullscreen, style, testID, children }: Props) {
+export function FullscreenPage({ ref, fullscreen, style, testID, onLayout, children }: Props) {
   return (
     <View
       ref={ref}
       style={fullscreen ? styles.page : style}
       testID={testID}
+      onLayout={onLayout}
       aria-modal={fullscreen || undefined}
     >
       {children}

@@ -1,31 +1,39 @@
 import type { StatusChangeEventPayload, VideoPlayer } from 'expo-video';
 import { VideoView } from 'expo-video';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 
 import { announce } from '../../access/announce';
 import { SafeAreaView } from '../../utils/SafeArea';
 import { LoadingView } from '../main/LoadingView';
 import { BackButton } from './BackButton';
+import { CaptionView } from './CaptionView';
+import { captionsWanted, setCaptionsWanted } from './captionsChoice';
 import { PlayerControls } from './controls/PlayerControls';
 import { FullscreenPage } from './FullscreenPage';
 import { useBackgroundPause } from './useBackgroundPause';
+import { useCaptions } from './useCaptions';
 import { useFullscreen } from './useFullscreen';
 import { useGuidePlayer } from './useGuidePlayer';
 import { usePlaybackState } from './usePlaybackState';
 import { guideVideoSource } from './videoCache';
+import { pictureAspectRatio } from './videoElement';
 
 type Props = {
   /** The video's address; one player is made for it and released when the view goes. */
   address: string;
   /** What the video is, as a screen reader names it. */
   title: string;
+  /** Where the video's captions file would be; null for none. */
+  captionsAddress: string | null;
   onBack: () => void;
 };
 
 /** The settings the player view is shown with, made once the video is ready. */
 type PlayerController = {
   aspectRatio: number | null;
+  /** The picture's, for the captions: on the web the player has no track to tell it. */
+  pictureRatio: number | null;
 };
 
 /** The controls come once the video has started; this long after it is ready at the latest. */
@@ -39,13 +47,35 @@ function aspectRatioOf(player: VideoPlayer): number | null {
   return size && size.width > 0 && size.height > 0 ? size.width / size.height : null;
 }
 
+function controllerFor(player: VideoPlayer, view: VideoView | null): PlayerController {
+  const aspectRatio = aspectRatioOf(player);
+  return { aspectRatio, pictureRatio: aspectRatio ?? pictureAspectRatio(view) };
+}
+
+/**
+ * Where the captions sit: across the picture (the video is fitted whole into the stage, and
+ * centred) and at its bottom, or above the controls' bar where that covers the picture's bottom.
+ */
+function captionsInset(
+  stage: { width: number; height: number } | null,
+  aspectRatio: number | null,
+  barHeight: number,
+) {
+  if (stage === null) return { left: 0, right: 0, bottom: barHeight };
+  const width =
+    aspectRatio === null ? stage.width : Math.min(stage.width, stage.height * aspectRatio);
+  const height = aspectRatio === null ? stage.height : width / aspectRatio;
+  const side = (stage.width - width) / 2;
+  return { left: side, right: side, bottom: Math.max((stage.height - height) / 2, barHeight) };
+}
+
 /**
  * Streams one video: the loading view until the player is first ready, then the player with
  * its controls, looping, under a top bar with the back button. The platform's own controls are
  * off: the app draws one set for Android and the web, in full screen too, where the same player
  * view (video, controls and whatever else is drawn over the video) is shown alone on a page.
  */
-export function GuidePlayer({ address, title, onBack }: Props) {
+export function GuidePlayer({ address, title, captionsAddress, onBack }: Props) {
   const [isLoading, setIsLoading] = useState(true);
   const [failedToOpen, setFailedToOpen] = useState(false);
   const [playerController, setPlayerController] = useState<PlayerController | null>(null);
@@ -54,7 +84,15 @@ export function GuidePlayer({ address, title, onBack }: Props) {
   const videoController = useGuidePlayer(address, view);
   const fullscreen = useFullscreen(page);
   const { play, pause, holdUntilReady } = useBackgroundPause(videoController);
-  const { playback, seekTo, setMuted } = usePlaybackState(videoController);
+  const { playback, seekTo, setMuted, setRate } = usePlaybackState(videoController);
+  const cues = useCaptions(captionsAddress);
+  const [captionsOn, setCaptionsOn] = useState(captionsWanted);
+  const onCaptions = useCallback((on: boolean) => {
+    setCaptionsWanted(on);
+    setCaptionsOn(on);
+  }, []);
+  const [stage, setStage] = useState<{ width: number; height: number } | null>(null);
+  const [barHeight, setBarHeight] = useState(0);
 
   // A player that failed mid-stream stays failed: play and seek do nothing until the stream is
   // opened again, which starts it at 0. So a press on play or on the error icon opens it again
@@ -118,15 +156,16 @@ export function GuidePlayer({ address, title, onBack }: Props) {
         setIsLoading(false);
         // Only now: on the web play() does nothing before the video element has loaded.
         play();
-        setPlayerController({ aspectRatio: aspectRatioOf(videoController) });
+        setPlayerController(controllerFor(videoController, view.current));
       }
     };
     const statusChange = videoController.addListener('statusChange', onStatus);
     // A reload clears the track (VideoPlayer.kt `prepare`) until the new stream's first frame
     // format comes: the frame keeps its shape meanwhile.
     const trackChange = videoController.addListener('videoTrackChange', () => {
-      const aspectRatio = aspectRatioOf(videoController);
-      if (ready && aspectRatio !== null) setPlayerController({ aspectRatio });
+      if (ready && aspectRatioOf(videoController) !== null) {
+        setPlayerController(controllerFor(videoController, view.current));
+      }
     });
     // The player may have become ready before this listener was added.
     if (videoController.status === 'readyToPlay') onStatus({ status: 'readyToPlay' });
@@ -162,6 +201,7 @@ export function GuidePlayer({ address, title, onBack }: Props) {
             fullscreen={fullscreen.fullscreen}
             style={styles.stage}
             testID="guide-player"
+            onLayout={(event: LayoutChangeEvent) => setStage(event.nativeEvent.layout)}
           >
             <VideoView
               testID="guide-video"
@@ -171,6 +211,14 @@ export function GuidePlayer({ address, title, onBack }: Props) {
               contentFit="contain"
               style={aspectRatio === null ? styles.videoFill : [styles.videoFit, { aspectRatio }]}
             />
+            {cues !== null && !isLoading && (
+              <CaptionView
+                cues={cues}
+                time={playback.position}
+                shown={captionsOn}
+                inset={captionsInset(stage, playerController?.pictureRatio ?? null, barHeight)}
+              />
+            )}
             {controlsMounted && (
               <PlayerControls
                 playback={playback}
@@ -181,6 +229,11 @@ export function GuidePlayer({ address, title, onBack }: Props) {
                 onMute={setMuted}
                 onSeek={seekTo}
                 onFullscreen={fullscreen.fullscreen ? fullscreen.leave : fullscreen.enter}
+                hasCaptions={cues !== null}
+                captionsOn={captionsOn}
+                onCaptions={onCaptions}
+                onRate={setRate}
+                onBarHeight={setBarHeight}
               />
             )}
           </FullscreenPage>

@@ -355,7 +355,7 @@ describe('GuideScreen: controls', () => {
     await openWithControls();
     const targets = [
       ...['Pause', 'Mute', 'Full screen'].map(button),
-      screen.getByRole('adjustable'),
+      screen.getByRole('adjustable', { name: 'Seek' }),
     ];
     for (const target of targets) {
       const style = StyleSheet.flatten(target.props.style);
@@ -370,7 +370,7 @@ describe('GuideScreen: controls', () => {
     act(() => player.timeUpdate(2.4));
     expect(screen.getByTestId('guide-time')).toHaveTextContent('00:02 / 00:03');
     // The real times, and the time shown as the spoken text.
-    expect(screen.getByRole('adjustable')).toHaveAccessibilityValue({
+    expect(screen.getByRole('adjustable', { name: 'Seek' })).toHaveAccessibilityValue({
       min: 0,
       max: 3.52,
       now: 2.4,
@@ -386,7 +386,7 @@ describe('GuideScreen: controls', () => {
     advance(CONTROLS_MOUNT_LATEST_MS);
     advance(CONTROLS_SHOW_DELAY_MS);
     expect(screen.getByTestId('guide-time')).toHaveTextContent('00:00 / --:--');
-    const seek = screen.getByRole('adjustable');
+    const seek = screen.getByRole('adjustable', { name: 'Seek' });
     fireEvent(seek, 'layout', { nativeEvent: { layout: { width: 200, height: 48 } } });
     fireEvent(seek, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
     expect(player.currentTime).toBe(0);
@@ -395,7 +395,7 @@ describe('GuideScreen: controls', () => {
   it('seek bar follows a drag and seeks once, on release', async () => {
     const { player } = await openWithControls();
     act(() => player.timeUpdate(0.5));
-    const seek = screen.getByRole('adjustable');
+    const seek = screen.getByRole('adjustable', { name: 'Seek' });
     fireEvent(seek, 'layout', { nativeEvent: { layout: { width: 200, height: 48 } } });
     const touch = screen.getByTestId('guide-seek-touch');
     const at = (pageX: number) => ({ nativeEvent: { locationX: pageX - 100, pageX } });
@@ -430,7 +430,7 @@ describe('GuideScreen: controls', () => {
     // settles inside it.
     await act(async () => player.timeUpdate(from));
     advance(CONTROLS_SHOW_DELAY_MS);
-    fireEvent(screen.getByRole('adjustable'), 'accessibilityAction', {
+    fireEvent(screen.getByRole('adjustable', { name: 'Seek' }), 'accessibilityAction', {
       nativeEvent: { actionName },
     });
     expect(player.currentTime).toBe(to);

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppApi } from '../../api/AppApi';
 import type { Data } from '../../models/Data';
 import { isSpoken } from '../../access/spokenText';
+import { captionAddress } from '../../addresses/captionAddress';
 import { videoAddress } from '../../addresses/videoAddress';
 import { LoadingView } from '../main/LoadingView';
 import { GuidePlayer } from './GuidePlayer';
@@ -26,6 +27,7 @@ type Props = {
  */
 export function GuideScreen({ item, onClose }: Props) {
   const address = useMemo(() => videoAddress(AppApi.videoBaseUrl, item.video), [item.video]);
+  const captions = useMemo(() => captionAddress(AppApi.videoBaseUrl, item.video), [item.video]);
 
   // Once per opening, however often the screen renders or its effects rerun.
   const logged = useRef(false);
@@ -45,6 +47,7 @@ export function GuideScreen({ item, onClose }: Props) {
           key={address}
           address={address}
           title={isSpoken(item.name) ? item.name : 'Guide video'}
+          captionsAddress={captions}
           onBack={onClose}
         />
       )}

@@ -21,6 +21,9 @@ function makePlayer(address: string): VideoPlayer {
   // Its default keeps the screen on while playing; only full screen may do that here.
   player.keepScreenOnWhilePlaying = false;
   player.loop = true;
+  // Android's player lets the pitch follow the speed unless told otherwise (its default is
+  // false): a faster video would sound higher.
+  player.preservesPitch = true;
   return player;
 }
 

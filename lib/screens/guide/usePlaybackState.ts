@@ -1,5 +1,5 @@
 import type { VideoPlayer, VideoPlayerStatus } from 'expo-video';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export type PlaybackState = {
   status: VideoPlayerStatus;
@@ -9,6 +9,8 @@ export type PlaybackState = {
   position: number;
   /** Seconds in all; null until known (the web player reports NaN, then the length). */
   duration: number | null;
+  /** The playback speed the user chose: 1 is normal. */
+  rate: number;
 };
 
 /** How often the player reports its position, in seconds: enough for a seek bar and a clock. */
@@ -24,6 +26,7 @@ function snapshot(player: VideoPlayer): PlaybackState {
     isMuted: player.muted,
     position: player.currentTime,
     duration: knownDuration(player.duration),
+    rate: player.playbackRate,
   };
 }
 
@@ -36,13 +39,21 @@ function mutePlayer(player: VideoPlayer, muted: boolean): void {
   player.muted = muted;
 }
 
+function setPlayerRate(player: VideoPlayer, rate: number): void {
+  if (player.playbackRate !== rate) player.playbackRate = rate;
+}
+
 /**
  * What the controls show, kept from the player's own events (status, playing, muted, time
  * updates, source load), subscribed before anything can start the player; nothing is polled
  * here. `seekTo` moves the player and the position at once, not only at the next time update.
+ * `setRate` sets the speed, which then holds for as long as the screen: a browser sets a video
+ * back to normal speed whenever it opens the stream again (the media element's load resets
+ * playbackRate), so the chosen one is set again each time the player is ready.
  */
 export function usePlaybackState(player: VideoPlayer) {
   const [state, setState] = useState<PlaybackState>(() => snapshot(player));
+  const wantedRate = useRef(state.rate);
 
   useEffect(() => {
     const update = (change: Partial<PlaybackState>) => setState((old) => ({ ...old, ...change }));
@@ -50,7 +61,10 @@ export function usePlaybackState(player: VideoPlayer) {
     const withDuration = (change: Partial<PlaybackState>) =>
       update({ ...change, duration: knownDuration(player.duration) });
     const subscriptions = [
-      player.addListener('statusChange', ({ status }) => withDuration({ status })),
+      player.addListener('statusChange', ({ status }) => {
+        if (status === 'readyToPlay') setPlayerRate(player, wantedRate.current);
+        withDuration({ status });
+      }),
       player.addListener('playingChange', ({ isPlaying }) => update({ isPlaying })),
       player.addListener('mutedChange', ({ muted }) => update({ isMuted: muted })),
       player.addListener('timeUpdate', ({ currentTime }) =>
@@ -71,6 +85,14 @@ export function usePlaybackState(player: VideoPlayer) {
     [player],
   );
   const setMuted = useCallback((muted: boolean) => mutePlayer(player, muted), [player]);
+  const setRate = useCallback(
+    (rate: number) => {
+      wantedRate.current = rate;
+      setPlayerRate(player, rate);
+      setState((old) => ({ ...old, rate }));
+    },
+    [player],
+  );
 
-  return { playback: state, seekTo, setMuted };
+  return { playback: state, seekTo, setMuted, setRate };
 }

@@ -15,3 +15,15 @@ export function stopVideoDownload(view: VideoView | null, player: VideoPlayer): 
   video.removeAttribute('src');
   video.load();
 }
+
+/**
+ * The picture's width over its height, from the video element: expo-video's web player has no
+ * video track to say it. Null until the element knows (its metadata loaded).
+ */
+export function pictureAspectRatio(view: VideoView | null): number | null {
+  const handle = view as unknown as { nativeRef?: { current: HTMLVideoElement | null } } | null;
+  const video = handle?.nativeRef?.current;
+  return video && video.videoWidth > 0 && video.videoHeight > 0
+    ? video.videoWidth / video.videoHeight
+    : null;
+}

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { contentAddresses } from '../../../lib/api/contentAddresses';
-import { charsetOf, createDecoder, isOwnCharset } from '../../../lib/api/decodeText';
+import { charsetOf, isOwnCharset } from '../../../lib/api/decodeText';
 import { JsonSyntaxError } from '../../../lib/api/JsonSyntaxError';
 import { LivenessFormatError } from '../../../lib/api/LivenessFormatError';
 import { LIVE_MARKER, parseLiveness } from '../../../lib/api/parseLiveness';
 import { MAX_DOCUMENT_CHARS } from '../../../lib/constants/ContentLimits';
 import type { Vexmoor } from '../../../lib/models/Vexmoor';
+import { captionAddress } from '../../../lib/addresses/captionAddress';
 import { storeAddress } from '../../../lib/addresses/storeAddress';
 import { LIVENESS_PATH, startContentHost } from '../../../content-host/server';
 import {
@@ -19,9 +20,11 @@ import {
   unreadableText,
 } from '../catalogue/catalogueFindings';
 import { livenessAsRead } from '../catalogue/catalogueReader';
+import { checkCaptions } from '../captions/checkCaptions';
 import { checkVideo, type VideoReport } from '../video/checkVideo';
 import { explainSyntaxError } from '../catalogue/jsonSyntaxHint';
 import { createByteBudget, createLimit } from '../shared/limit';
+import { readCapped } from '../shared/readCapped';
 import { requestFailure } from '../shared/requestFailure';
 
 /** A format error in words a publisher can act on: a syntax error with its likely cause. */
@@ -187,31 +190,6 @@ function asPhoneReadsIt(response: Response): Response {
   return new Response(response.body, { status: response.status, headers });
 }
 
-/**
- * The body's text by the app's own decoder and cap (MAX_DOCUMENT_CHARS characters), or null past
- * the cap. Decoded as it comes, where the app's reader gathers the bytes up to the cap first
- * (quicker on a phone): that would hold the cap twice over here, bytes and text at once, and
- * take a check against a gzip bomb past 300 MB.
- */
-async function readCapped(response: Response): Promise<string | null> {
-  const decoder = createDecoder(response.headers.get('content-type'));
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const parts: string[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    const part = done ? decoder.end() : decoder.decode(value);
-    length += part.length;
-    if (length > MAX_DOCUMENT_CHARS) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    parts.push(part);
-    if (done) return parts.join('');
-  }
-}
-
 /** The one GET of a document, as the app makes it; the app's own parser then judges the text. */
 async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
   try {
@@ -224,7 +202,8 @@ async function getDocument(url: string, timeoutMs: number): Promise<Answer> {
     }
     // The app's own reader: the same charset rule, and it stops at the same cap, so a body
     // without end, a false Content-Length or a gzip bomb costs no more memory than that.
-    const text = await readCapped(asPhoneReadsIt(response));
+    const phone = asPhoneReadsIt(response);
+    const text = await readCapped(phone, phone.headers.get('content-type'));
     return { status: 200, headers: response.headers, text };
   } catch (error) {
     if ((error as Error | null)?.name === 'TimeoutError') throw noAnswer(url, timeoutMs);
@@ -544,6 +523,17 @@ export async function checkContent(options: CheckOptions): Promise<CheckReport> 
           localFile: place.localFile,
         });
         if (deadline.aborted && report.givenUp) break;
+        const captions = captionAddress(videoBaseUrl, video);
+        if (captions !== null && (report.status === 200 || report.status === 206)) {
+          const found = await checkCaptions(captions, report.duration, {
+            limit,
+            timeoutMs,
+            deadline,
+          });
+          report.captions = found.cues;
+          report.problems.push(...found.problems);
+          report.warnings.push(...found.warnings);
+        }
         report.places = placesOf(at);
         // Lists grown by push keep room for more; these are done growing.
         report.problems = report.problems.slice();

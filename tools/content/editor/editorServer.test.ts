@@ -292,6 +292,7 @@ describe('checking a draft as it is typed', () => {
       moveMoovToEnd(videoFile(folder, 'c1-2.mp4'));
       fs.copyFileSync(videoFile(folder, 'c1-1.mp4'), videoFile(folder, 'odd\x1b[2J.mp4'));
       fs.writeFileSync(videoFile(folder, '.partial.mp4'), '');
+      fs.writeFileSync(videoFile(folder, 'c1-2.vtt'), 'WEBVTT\n\n00:09.000 --> 00:10.000\nlate\n');
       makeClip(videoFile(folder, '444.mp4'), [
         ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv444p'],
         ...['-movflags', '+faststart'],
@@ -319,8 +320,25 @@ describe('checking a draft as it is typed', () => {
       ]),
     );
     const verdict = (name: string) => videos.find((video: { name: string }) => video.name === name);
-    expect(verdict('c1-1.mp4')).toMatchObject({ level: 'plays', label: 'plays', inFolder: true });
-    expect(verdict('c1-2.mp4')).toMatchObject({ level: 'warning', label: 'plays, no faststart' });
+    // Captions beside a video: how many cues the app shows, or what is wrong with them; the
+    // files themselves are no videos.
+    expect(verdict('c1-1.mp4')).toMatchObject({
+      level: 'plays',
+      label: 'plays',
+      inFolder: true,
+      captions: 3,
+    });
+    expect(verdict('c1-3.mp4')).toMatchObject({ level: 'plays', captions: null });
+    expect(verdict('c1-2.mp4')).toMatchObject({
+      level: 'problem',
+      label: 'plays, no faststart',
+      captions: 1,
+      problems: [
+        'captions: a cue at 9 s starts after the video ends (3.52 s): players never see it',
+      ],
+      warnings: [expect.stringContaining('moov')],
+    });
+    expect(verdict('c1-1.vtt')).toBeUndefined();
     expect(verdict('444.mp4')).toMatchObject({
       level: 'problem',
       label: 'phones cannot play this',

@@ -7,6 +7,7 @@ import { contentAddresses } from '../../../lib/api/contentAddresses';
 import { LivenessFormatError } from '../../../lib/api/LivenessFormatError';
 import { LIVE_MARKER, parseLiveness } from '../../../lib/api/parseLiveness';
 import { MAX_DOCUMENT_CHARS } from '../../../lib/constants/ContentLimits';
+import { captionAddress, captionName } from '../../../lib/addresses/captionAddress';
 import { storeAddress } from '../../../lib/addresses/storeAddress';
 import { CONTENT_SECURITY_POLICY } from '../../../content-host/headers';
 import { findFile, fileSegments, LIVENESS_PATH, serveFile } from '../../../content-host/server';
@@ -16,6 +17,7 @@ import {
   readAsFarAsPossible,
   unreadableText,
 } from '../catalogue/catalogueFindings';
+import { checkCaptions } from '../captions/checkCaptions';
 import { checkVideo, type VideoReport } from '../video/checkVideo';
 import { faststartFolder, FfmpegMissing } from '../video/faststart';
 import { createLimit } from '../shared/limit';
@@ -81,6 +83,8 @@ export type VideoVerdict = {
   label: string;
   problems: string[];
   warnings: string[];
+  /** How many cues of its captions file (the .vtt beside it) the app shows; null for none. */
+  captions: number | null;
 };
 
 export type EditorOptions = {
@@ -261,6 +265,8 @@ export function livenessVerdict(text: string | null): {
   };
 }
 
+const isCaptions = (name: string) => /\.vtt$/i.test(name);
+
 /** The checker's verdict on one video in a few words, beside the whole of what it found. */
 function verdictOf(report: VideoReport, inFolder: boolean): VideoVerdict {
   let label = 'plays';
@@ -287,6 +293,7 @@ function verdictOf(report: VideoReport, inFolder: boolean): VideoVerdict {
     label,
     problems: report.problems.map(printable),
     warnings: report.warnings.map(printable),
+    captions: null,
   };
 }
 
@@ -367,17 +374,25 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw error;
     }
-    // As the host serves them: regular files, no links, nothing hidden.
+    // As the host serves them: regular files, no links, nothing hidden; captions files sit
+    // beside the videos and are no videos.
     return entries
-      .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+      .filter((entry) => entry.isFile() && !entry.name.startsWith('.') && !isCaptions(entry.name))
       .map((entry) => entry.name)
       .sort();
   }
 
-  /** The checker's verdict on a video in video/, checked again only when its file changed. */
+  /** The checker's verdict on a video in video/, checked again only when its file or its captions changed. */
   function verdictFor(name: string): Promise<VideoVerdict> {
     const stats = fs.statSync(path.join(folder, VIDEO_DIR, name), { throwIfNoEntry: false });
-    const key = stats ? `${stats.size}:${stats.mtimeMs}:${stats.ino}` : 'none';
+    const captions = captionAddress(videoBase, name);
+    const captionsStats =
+      captions !== null
+        ? fs.statSync(path.join(folder, VIDEO_DIR, captionName(name)), { throwIfNoEntry: false })
+        : undefined;
+    const key = [stats, captionsStats]
+      .map((file) => (file ? `${file.size}:${file.mtimeMs}:${file.ino}` : 'none'))
+      .join('/');
     const known = verdicts.get(name);
     if (known && known.key === key) return known.verdict;
     const address = itemAddress(videoBase, name);
@@ -391,9 +406,28 @@ export async function startEditor(options: EditorOptions): Promise<Editor> {
             label: 'the app refuses this name',
             problems: [printable(address.refused)],
             warnings: [],
+            captions: null,
           })
-        : checkVideo(address.address, name, [], { limit, timeoutMs: 30_000 }).then((report) =>
-            verdictOf(report, true),
+        : checkVideo(address.address, name, [], { limit, timeoutMs: 30_000 }).then(
+            async (report) => {
+              const verdict = verdictOf(report, true);
+              if (captions === null || (report.status !== 200 && report.status !== 206)) {
+                return verdict;
+              }
+              // The label stays the video's own; the captions' findings go beside its own.
+              const found = await checkCaptions(captions, report.duration, {
+                limit,
+                timeoutMs: 30_000,
+              });
+              verdict.captions = found.cues;
+              verdict.problems.push(...found.problems.map(printable));
+              verdict.warnings.push(...found.warnings.map(printable));
+              if (found.problems.length > 0) verdict.level = 'problem';
+              else if (found.warnings.length > 0 && verdict.level === 'plays') {
+                verdict.level = 'warning';
+              }
+              return verdict;
+            },
           );
     verdicts.delete(name);
     verdicts.set(name, { key, verdict });

@@ -28,6 +28,7 @@ function videoRow(video: VideoReport): string[] {
     yesNo(video.ranges),
     yesNo(video.faststart),
     codecs || '?',
+    video.captions ? `${video.captions} cues` : '-',
     result,
   ];
 }
@@ -145,7 +146,7 @@ export function renderReport(report: CheckReport): string {
     out.push('');
     out.push(
       table(
-        ['video', 'size', 'type', 'ranges', 'faststart', 'codecs', 'result'],
+        ['video', 'size', 'type', 'ranges', 'faststart', 'codecs', 'captions', 'result'],
         report.videos.slice(0, MAX_TABLE_ROWS).map(videoRow),
       ),
     );

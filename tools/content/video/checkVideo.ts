@@ -16,6 +16,10 @@ export type VideoReport = {
   ranges: boolean | null;
   faststart: boolean | null;
   tracks: Track[] | null;
+  /** Seconds, from the moov box; null when it was not read. */
+  duration: number | null;
+  /** How many cues of its captions file the app shows; null when it has none. */
+  captions?: number | null;
   cacheControl: string | null;
   problems: string[];
   warnings: string[];
@@ -162,6 +166,7 @@ export async function checkVideo(
     ranges: null,
     faststart: null,
     tracks: null,
+    duration: null,
     cacheControl: null,
     problems: [],
     warnings: [],
@@ -291,6 +296,7 @@ const plain = (note: string | null) =>
 function judgeLayout(report: VideoReport, layout: Mp4Layout): void {
   report.faststart = layout.faststart;
   report.tracks = layout.tracks;
+  report.duration = layout.duration;
   if (layout.container === 'webm') {
     report.warnings.push(
       'is WebM: its layout and codecs are not checked (MP4 with H.264/AAC plays everywhere)',

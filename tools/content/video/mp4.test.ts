@@ -214,3 +214,32 @@ describe('inspectVideo', () => {
     }
   });
 });
+
+describe('the movie length', () => {
+  /** An mvhd of the given version, time scale and duration, in a moov after an ftyp. */
+  const withHeader = (version: 0 | 1, scale: number, units: bigint) => {
+    const body = new Uint8Array(version === 1 ? 32 : 20);
+    const view = new DataView(body.buffer);
+    body[0] = version;
+    const at = version === 1 ? 20 : 12;
+    view.setUint32(at, scale);
+    if (version === 1) view.setBigUint64(at + 4, units);
+    else view.setUint32(at + 4, Number(units));
+    return concat(FTYP, box('moov', box('mvhd', body)), box('mdat', 16));
+  };
+
+  it.each<[string, Uint8Array, number | null]>([
+    ['version 0', withHeader(0, 600, 2112n), 3.52],
+    ['version 1, past 32 bits', withHeader(1, 1000, 2n ** 33n), 2 ** 33 / 1000],
+    ['not known (all ones)', withHeader(0, 600, 0xffffffffn), null],
+    ['no time scale', withHeader(0, 0, 100n), null],
+    ['no header', concat(FTYP, box('moov', 16), box('mdat', 16)), null],
+  ])('is read from the moov header: %s', async (_, bytes, seconds) => {
+    expect((await inspectVideo(source(bytes))).duration).toBe(seconds);
+  });
+
+  it('of the demo clip is its 3.52 s', async () => {
+    const layout = await inspectVideo(source(new Uint8Array(fs.readFileSync(DEMO_CLIP))));
+    expect(layout.duration).toBeCloseTo(3.52, 2);
+  });
+});

@@ -36,6 +36,8 @@ export type Mp4Layout = {
   faststart: boolean | null;
   /** The tracks of the moov box, or null when it was not read. */
   tracks: Track[] | null;
+  /** Seconds, from the moov box's header (mvhd); null when it was not read or says none. */
+  duration: number | null;
   /** Why the layout or the tracks are incomplete, when they are. */
   note: string | null;
   /**
@@ -111,6 +113,7 @@ export async function inspectVideo(
     boxes: [],
     faststart: null,
     tracks: null,
+    duration: null,
     note: null,
     cutOff: null,
     media: null,
@@ -191,7 +194,10 @@ export async function inspectVideo(
       } else {
         const body = await window.at(position + headerSize, size - headerSize, 0);
         if (body === null) moovNote = 'the moov box could not be read';
-        else layout.tracks = readTracks(body);
+        else {
+          layout.tracks = readTracks(body);
+          layout.duration = readDuration(body);
+        }
       }
     }
     if (type === 'mdat') {
@@ -231,6 +237,26 @@ function children(bytes: Uint8Array, from = 0, to = bytes.length): Child[] {
 
 const child = (bytes: Uint8Array, box: Child | undefined, type: string) =>
   box && children(bytes, box.start, box.end).find((c) => c.type === type);
+
+/**
+ * The movie's length from its header box (mvhd, ISO/IEC 14496-12 8.2.2): version 0 holds 32-bit
+ * times, version 1 64-bit ones, then a time scale in units a second and the duration in them.
+ */
+function readDuration(moov: Uint8Array): number | null {
+  const mvhd = children(moov).find((c) => c.type === 'mvhd');
+  if (mvhd === undefined) return null;
+  const version = moov[mvhd.start];
+  const at = mvhd.start + 4 + (version === 1 ? 16 : 8);
+  const long = version === 1;
+  if (at + 4 + (long ? 8 : 4) > mvhd.end) return null;
+  const scale = u32(moov, at);
+  const units = long ? u32(moov, at + 4) * 2 ** 32 + u32(moov, at + 8) : u32(moov, at + 4);
+  // All ones means "not known" in either version.
+  const unknown = long
+    ? u32(moov, at + 4) === 0xffffffff && u32(moov, at + 8) === 0xffffffff
+    : units === 0xffffffff;
+  return scale === 0 || unknown || units === 0 ? null : units / scale;
+}
 
 function readTracks(moov: Uint8Array): Track[] {
   const tracks: Track[] = [];

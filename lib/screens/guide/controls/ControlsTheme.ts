@@ -25,4 +25,12 @@ export const ControlsTheme = {
   discSize: 72,
   discBackground: Theme.colors.shade,
   timeFontSize: 14,
+  /**
+   * Under each caption: over the brightest frame (white) it comes out rgb(64, 64, 64), on which
+   * the white text is 10.4:1; over black 21:1.
+   */
+  captionBackground: 'rgba(0, 0, 0, 0.75)',
+  captionFontSize: 18,
+  /** Captions can grow with the system's font size, up to this much, and still leave video. */
+  captionMaxFontScale: 1.5,
 } as const;

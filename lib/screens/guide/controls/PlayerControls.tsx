@@ -13,8 +13,16 @@ import { moveFocus } from '../../../access/focus';
 
 import { ControlsTheme } from './ControlsTheme';
 import { formatClock, formatPlaybackTime } from './formatPlaybackTime';
-import { ErrorIcon, FullscreenIcon, PauseIcon, PlayIcon, SpeakerIcon } from './PlayerIcons';
+import {
+  CaptionsIcon,
+  ErrorIcon,
+  FullscreenIcon,
+  PauseIcon,
+  PlayIcon,
+  SpeakerIcon,
+} from './PlayerIcons';
 import { SeekBar } from './SeekBar';
+import { SpeedControl } from './SpeedControl';
 import { toggleProps } from './toggleProps';
 import type { PlaybackState } from '../usePlaybackState';
 import { useControlsVisibility } from './useControlsVisibility';
@@ -31,12 +39,19 @@ type Props = {
   onSeek: (seconds: number) => void;
   /** A press on the full-screen toggle, either way. */
   onFullscreen: () => void;
+  /** Whether the video has captions: only then is there a captions toggle. */
+  hasCaptions: boolean;
+  captionsOn: boolean;
+  onCaptions: (on: boolean) => void;
+  onRate: (rate: number) => void;
+  /** The bar's height while it shows, 0 while it is away: the captions stay above it. */
+  onBarHeight: (height: number) => void;
 };
 
 /**
  * The player's controls over the video: a spinner while the stream buffers, an error icon when
- * playback fails, and a bottom bar with play/pause, the time, a seek bar, mute and full screen.
- * A tap on the video shows or hides the bar.
+ * playback fails, and a bottom bar with play/pause, the time, a seek bar, captions (for a video
+ * that has them), the speed, mute and full screen. A tap on the video shows or hides the bar.
  */
 export function PlayerControls({
   playback,
@@ -47,12 +62,20 @@ export function PlayerControls({
   onMute,
   onSeek,
   onFullscreen,
+  hasCaptions,
+  captionsOn,
+  onCaptions,
+  onRate,
+  onBarHeight,
 }: Props) {
   const [dragAt, setDragAt] = useState<number | null>(null);
   const { visible, touch, toggle, focusProps } = useControlsVisibility(
     !playback.isPlaying || dragAt !== null,
   );
-  const { status, isPlaying, isMuted, position, duration } = playback;
+  const { status, isPlaying, isMuted, position, duration, rate } = playback;
+  useEffect(() => {
+    if (!visible) onBarHeight(0);
+  }, [visible, onBarHeight]);
   const [timeWidth, setTimeWidth] = useState<number | null>(null);
   // The time grows with the system's font size on a phone (a browser's zoom shrinks the slot).
   const { fontScale } = useWindowDimensions();
@@ -132,7 +155,12 @@ export function PlayerControls({
         )}
       </View>
       {visible && (
-        <View style={styles.bar} testID="guide-controls" {...focusProps}>
+        <View
+          style={styles.bar}
+          testID="guide-controls"
+          {...focusProps}
+          onLayout={(event: LayoutChangeEvent) => onBarHeight(event.nativeEvent.layout.height)}
+        >
           <SeekBar
             position={position}
             duration={duration}
@@ -158,13 +186,29 @@ export function PlayerControls({
             {/* Where the whole time does not fit on one line (a narrow or zoomed window), the
                 elapsed time alone; the seek bar still tells both. */}
             <View
-              style={styles.timeSlot}
+              style={[styles.timeSlot, { minWidth: textWidth(elapsed, fontScale) + 4 }]}
               onLayout={(event: LayoutChangeEvent) => setTimeWidth(event.nativeEvent.layout.width)}
             >
               <Text style={styles.time} numberOfLines={1} testID="guide-time">
                 {timeWidth === null || timeWidth >= textWidth(time, fontScale) ? time : elapsed}
               </Text>
             </View>
+            {hasCaptions && (
+              <ControlButton
+                label="Captions"
+                pressed={captionsOn}
+                onPress={press(() => onCaptions(!captionsOn))}
+              >
+                <CaptionsIcon on={captionsOn} />
+              </ControlButton>
+            )}
+            <SpeedControl
+              rate={rate}
+              onRate={(next) => {
+                touch();
+                onRate(next);
+              }}
+            />
             {/* A toggle with one name: muted is its pressed state. */}
             <ControlButton label="Mute" pressed={isMuted} onPress={press(() => onMute(!isMuted))}>
               <SpeakerIcon muted={isMuted} />
@@ -237,7 +281,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: ControlsTheme.barPadding,
     backgroundColor: ControlsTheme.barBackground,
   },
-  buttons: { flexDirection: 'row', alignItems: 'center' },
+  // Where the buttons and the elapsed time do not fit on one line (a narrow or zoomed window),
+  // the last buttons go to a second line rather than over the time or out of the window.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
   button: {
     minWidth: ControlsTheme.touchTarget,
     minHeight: ControlsTheme.touchTarget,

@@ -58,6 +58,21 @@ export function FullscreenIcon({ exit = false }: { exit?: boolean }) {
   );
 }
 
+/** "CC" in a frame, the common mark for captions; filled in while they show. */
+export function CaptionsIcon({ on }: { on: boolean }) {
+  // The letters are drawn too: as text they would be a visible name ("CC") other than the
+  // button's ("Captions").
+  const letter = [styles.captionsLetter, on && styles.captionsLetterOn];
+  return (
+    <View style={[styles.box, styles.centred]}>
+      <View style={[styles.captionsFrame, on && styles.captionsFrameOn]}>
+        <View style={letter} />
+        <View style={letter} />
+      </View>
+    </View>
+  );
+}
+
 const ERROR_SIZE = 56;
 
 /**
@@ -84,6 +99,29 @@ const CORNER = 7 * UNIT;
 
 const styles = StyleSheet.create({
   box: { width: SIZE, height: SIZE },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  captionsFrame: {
+    width: 22 * UNIT,
+    height: 16 * UNIT,
+    borderRadius: 3 * UNIT,
+    borderWidth: 2 * UNIT,
+    borderColor: COLOR,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  captionsFrameOn: { backgroundColor: COLOR },
+  // A "C": a ring open to the right.
+  captionsLetter: {
+    width: 7 * UNIT,
+    height: 7 * UNIT,
+    marginHorizontal: 0.5 * UNIT,
+    borderRadius: 3.5 * UNIT,
+    borderWidth: 1.5 * UNIT,
+    borderColor: COLOR,
+    borderRightColor: 'transparent',
+  },
+  captionsLetterOn: { borderColor: 'black', borderRightColor: 'transparent' },
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 4 * UNIT },
   // A triangle from borders: the left border is the shape, the others are see-through.
   playTriangle: {

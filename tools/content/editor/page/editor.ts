@@ -223,7 +223,7 @@ function videoOptions(select: HTMLSelectElement, value: string, all?: boolean): 
       element(
         'option',
         { value: file.name },
-        `${file.shown}: ${verdict ? verdict.label : 'checking…'}`,
+        `${file.shown}: ${verdict ? verdict.label : 'checking…'}${verdict?.captions ? ', with captions' : ''}`,
       ),
     );
   }
