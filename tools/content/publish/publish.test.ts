@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { copyDemo, editCatalogue, GUIDE, videoFile } from '../testing/testContent';
+import { copyDemo, DEMO_CONTENT, editCatalogue, GUIDE, videoFile } from '../testing/testContent';
 import { fakeWebApp, filesBelow, runTool } from '../testing/runTool';
 import { startSshd, type Sshd } from '../testing/sshd';
 import { MARKER } from './publishSet';
@@ -11,6 +11,11 @@ import { MARKER } from './publishSet';
 jest.setTimeout(120_000);
 
 const VIDEOS = ['c1-1', 'c1-2', 'c1-3', 'c1-4', 'c2-1', 'c2-2', 'c4-1', 'c4-2', 'c5-1', 'c5-2'];
+// The demo's own captions go up with their videos, beside the one the test folder adds.
+const CAPTIONS = new Set([
+  'c1-1.vtt',
+  ...fs.readdirSync(videoFile(DEMO_CONTENT, '')).filter((name) => name.endsWith('.vtt')),
+]);
 
 /** What a publish of the test folder (below) puts on the target, and nothing else. */
 const PUBLISHED = [
@@ -20,7 +25,7 @@ const PUBLISHED = [
   'favicon.ico',
   `${GUIDE}/data.json`,
   ...VIDEOS.map((name) => `${GUIDE}/video/${name}.mp4`),
-  `${GUIDE}/video/c1-1.vtt`,
+  ...[...CAPTIONS].map((name) => `${GUIDE}/video/${name}`),
   'index.html',
 ].sort();
 
