@@ -291,7 +291,13 @@ describe('publish over ssh', () => {
   });
 
   it.each([
-    ['a full disk', 'size=64k', /Publishing stopped while uploading the videos.*is full/],
+    [
+      'a full disk',
+      'size=64k',
+      // The host's own "No space left on device", or, where a busy host lost it as it closed
+      // the connection, what rsync's exit status still says.
+      /Publishing stopped while uploading the videos.*(is full|file I\/O error, exit 11\): is its disk full\?)/,
+    ],
     [
       'a read-only disk',
       'ro,size=64k',

@@ -146,7 +146,13 @@ export function failureOf(run: RsyncRun, target: Target): string {
   ];
   const reason =
     reasons.find(([pattern]) => pattern.test(said))?.[1] ??
-    (run.signal !== null ? `rsync was stopped (${run.signal})` : `rsync failed (exit ${run.code})`);
+    (run.signal !== null
+      ? `rsync was stopped (${run.signal})`
+      : run.code === 11
+        ? // Over ssh the host's own words (ENOSPC, EROFS) can be lost as it closes the
+          // connection on a busy machine; rsync's exit status is all that is left of them.
+          `a file could not be written on ${where} (rsync's file I/O error, exit 11): is its disk full?`
+        : `rsync failed (exit ${run.code})`);
   const last = said
     .split('\n')
     .map((line) => line.trim())
