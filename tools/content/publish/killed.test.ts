@@ -92,7 +92,7 @@ describe('publish killed at random moments', () => {
       ['publish', v1, `${sshd.user}@127.0.0.1:${published}`, '--web-dir', web, '--yes'],
       { RSYNC_RSH: sshd.rsh },
     );
-    expect(first.code).toBe(0);
+    expect([first.code, first.code === 0 ? '' : first.stderr]).toEqual([0, '']);
     remember(versions, published);
     remember(versions, path.join(v2));
   });

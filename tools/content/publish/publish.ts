@@ -141,10 +141,17 @@ class Session {
   }
 
   async state(): Promise<TargetState> {
-    const listing = await this.run(
-      ['-r', '--list-only', ...COMMON, ...LISTED, rsyncLocation(this.target)],
-      'reading the target',
-    );
+    const list = () =>
+      this.run(
+        ['-r', '--list-only', ...COMMON, ...LISTED, rsyncLocation(this.target)],
+        'reading the target',
+      );
+    let listing = await list();
+    // Over ssh a busy host can lose its own words (a folder not made yet) as it closes the
+    // connection, leaving a bare exit status that says nothing of why: ask once more.
+    if (listing.code !== 0 && listing.signal === null && listing.stderr.trim() === '') {
+      listing = await list();
+    }
     const files = new Map<string, Listed>();
     if (listing.code !== 0) {
       // A folder not made yet is a target with nothing on it: rsync makes it.
